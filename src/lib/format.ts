@@ -1,0 +1,45 @@
+// Money and date forms shown to people. Amounts: "RD$" + two decimals with a
+// point and no grouping. Dates: local time, dd/MM/yyyy and 24-hour HH:mm.
+
+export function formatMoney(amount: number): string {
+  return `RD$${amount.toFixed(2)}`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** dd/MM/yyyy in local time. */
+export function formatDate(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** HH:mm in local time, 24-hour clock. */
+export function formatTime(date: Date): string {
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** dd/MM/yyyy HH:mm in local time. */
+export function formatDateTime(date: Date): string {
+  return `${formatDate(date)} ${formatTime(date)}`;
+}
+
+/** yyyyMMdd in local time (receipt numbers). */
+export function compactLocalDate(date: Date): string {
+  return `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`;
+}
+
+/** yyyyMMdd_HHmmss in local time (report file names). */
+export function localFileStamp(date: Date): string {
+  return `${compactLocalDate(date)}_${pad2(date.getHours())}${pad2(date.getMinutes())}${pad2(date.getSeconds())}`;
+}
+
+/**
+ * Reads an amount typed by a person: blanks trimmed, a comma taken as the
+ * decimal separator ("350,50"). Returns null for anything that is not a
+ * finite number.
+ */
+export function parseAmount(text: string): number | null {
+  const normalized = text.trim().replace(',', '.');
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(normalized)) return null;
+  const value = Number(normalized);
+  return Number.isFinite(value) ? value : null;
+}
