@@ -48,7 +48,7 @@ type RunStatement = {
 class Executor implements DatabaseExecutor {
   constructor(protected readonly runner: RunStatement) {}
 
-  query(table: string, options: QueryOptions = {}): Promise<Row[]> {
+  async query(table: string, options: QueryOptions = {}): Promise<Row[]> {
     const columns = options.columns?.length ? options.columns.map(identifier).join(', ') : '*';
     let sql = `SELECT ${columns} FROM ${identifier(table)}`;
     if (options.where) sql += ` WHERE ${options.where}`;
@@ -57,7 +57,7 @@ class Executor implements DatabaseExecutor {
     return this.rawQuery(sql, options.whereArgs ?? []);
   }
 
-  rawQuery(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
+  async rawQuery(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
     return this.runner.all(sql, checkSqlParams(args));
   }
 

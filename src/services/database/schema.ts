@@ -1,0 +1,134 @@
+// The layout of "rodela.db" (version 12) and the repair pass that brings any
+// older file up to it on every start. Repair only adds what is missing, one
+// ALTER TABLE per column, so an up-to-date file is never changed.
+
+import type { DatabaseExecutor } from '../../platform/sqlite/database.ts';
+
+export const DATABASE_FILE = 'rodela.db';
+export const SCHEMA_VERSION = 12;
+
+export const CREATE_USERS =
+  'CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE, correo TEXT NOT NULL UNIQUE, password TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1, parkingId TEXT)';
+
+export const CREATE_MOTORCYCLES =
+  "CREATE TABLE IF NOT EXISTS motorcycles (id INTEGER PRIMARY KEY AUTOINCREMENT, codigo TEXT NOT NULL UNIQUE, propietario TEXT NOT NULL, correo TEXT, marca TEXT NOT NULL, modelo TEXT NOT NULL, color TEXT NOT NULL, placa TEXT NOT NULL, anio INTEGER NOT NULL, modalidad TEXT NOT NULL DEFAULT 'Diario', montoTarifa REAL NOT NULL DEFAULT 0, activo INTEGER NOT NULL DEFAULT 1, cloudId TEXT UNIQUE, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT)";
+
+export const CREATE_PARKING_PAYMENTS =
+  "CREATE TABLE IF NOT EXISTS parking_payments (id INTEGER PRIMARY KEY AUTOINCREMENT, motorcycleId INTEGER NOT NULL, modalidad TEXT NOT NULL, monto REAL NOT NULL, fechaPago TEXT NOT NULL, fechaVencimiento TEXT NOT NULL, receivedBy TEXT NOT NULL DEFAULT 'Administrador', cloudId TEXT UNIQUE, motorcycleCloudId TEXT, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT, numeroRecibo TEXT NOT NULL DEFAULT '', clienteNombre TEXT NOT NULL DEFAULT '', clienteCorreo TEXT, motocicletaCodigo TEXT NOT NULL DEFAULT '', motocicletaPlaca TEXT NOT NULL DEFAULT '', motocicletaDescripcion TEXT NOT NULL DEFAULT '', FOREIGN KEY (motorcycleId) REFERENCES motorcycles(id) ON DELETE CASCADE)";
+
+export const CREATE_SYNC_DELETIONS =
+  'CREATE TABLE IF NOT EXISTS sync_deletions (id INTEGER PRIMARY KEY AUTOINCREMENT, collectionName TEXT NOT NULL, cloudId TEXT NOT NULL, parkingId TEXT NOT NULL, UNIQUE(cloudId, parkingId))';
+
+type ColumnFix = readonly [column: string, definition: string];
+
+const USER_COLUMNS: readonly ColumnFix[] = [
+  ['nombre', "TEXT NOT NULL DEFAULT ''"],
+  ['usuario', "TEXT NOT NULL DEFAULT ''"],
+  ['correo', "TEXT NOT NULL DEFAULT ''"],
+  ['password', "TEXT NOT NULL DEFAULT ''"],
+  ['rol', "TEXT NOT NULL DEFAULT 'Cajero'"],
+  ['activo', 'INTEGER NOT NULL DEFAULT 1'],
+];
+
+const MOTORCYCLE_SYNC_COLUMNS: readonly ColumnFix[] = [
+  ['cloudId', 'TEXT'],
+  ['updatedAt', "TEXT NOT NULL DEFAULT ''"],
+  ['synced', 'INTEGER NOT NULL DEFAULT 0'],
+  ['parkingId', 'TEXT'],
+  ['correo', 'TEXT'],
+];
+
+const MOTORCYCLE_DATA_COLUMNS: readonly ColumnFix[] = [
+  ['propietario', "TEXT NOT NULL DEFAULT ''"],
+  ['marca', "TEXT NOT NULL DEFAULT ''"],
+  ['modelo', "TEXT NOT NULL DEFAULT ''"],
+  ['color', "TEXT NOT NULL DEFAULT ''"],
+  ['placa', "TEXT NOT NULL DEFAULT ''"],
+  ['anio', 'INTEGER NOT NULL DEFAULT 2000'],
+  ['modalidad', "TEXT NOT NULL DEFAULT 'Diario'"],
+  ['montoTarifa', 'REAL NOT NULL DEFAULT 0'],
+  ['activo', 'INTEGER NOT NULL DEFAULT 1'],
+];
+
+const PAYMENT_BASE_COLUMNS: readonly ColumnFix[] = [
+  ['motorcycleId', 'INTEGER NOT NULL DEFAULT 0'],
+  ['modalidad', "TEXT NOT NULL DEFAULT 'Diario'"],
+  ['monto', 'REAL NOT NULL DEFAULT 0'],
+  ['fechaPago', "TEXT NOT NULL DEFAULT ''"],
+];
+
+const PAYMENT_LATER_COLUMNS: readonly ColumnFix[] = [
+  ['receivedBy', "TEXT NOT NULL DEFAULT 'Administrador'"],
+  ['cloudId', 'TEXT'],
+  ['motorcycleCloudId', 'TEXT'],
+  ['updatedAt', "TEXT NOT NULL DEFAULT ''"],
+  ['synced', 'INTEGER NOT NULL DEFAULT 0'],
+  ['parkingId', 'TEXT'],
+  ['numeroRecibo', "TEXT NOT NULL DEFAULT ''"],
+  ['clienteNombre', "TEXT NOT NULL DEFAULT ''"],
+  ['clienteCorreo', 'TEXT'],
+  ['motocicletaCodigo', "TEXT NOT NULL DEFAULT ''"],
+  ['motocicletaPlaca', "TEXT NOT NULL DEFAULT ''"],
+  ['motocicletaDescripcion', "TEXT NOT NULL DEFAULT ''"],
+];
+
+export async function createSchema(db: DatabaseExecutor): Promise<void> {
+  await db.execute(CREATE_USERS);
+  await db.execute(CREATE_MOTORCYCLES);
+  await db.execute(CREATE_PARKING_PAYMENTS);
+  await db.execute(CREATE_SYNC_DELETIONS);
+}
+
+export async function tableExists(db: DatabaseExecutor, table: string): Promise<boolean> {
+  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [table]);
+  return rows.length > 0;
+}
+
+// Table names come only from this module, never from input.
+export async function columnExists(db: DatabaseExecutor, table: string, column: string): Promise<boolean> {
+  const rows = await db.rawQuery(`PRAGMA table_info(${table})`);
+  return rows.some((row) => row.name === column);
+}
+
+/** Adds the column if missing; answers whether it was added. */
+async function addColumnIfMissing(db: DatabaseExecutor, table: string, [column, definition]: ColumnFix): Promise<boolean> {
+  if (await columnExists(db, table, column)) return false;
+  await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
+}
+
+async function addMissingColumns(db: DatabaseExecutor, table: string, columns: readonly ColumnFix[]): Promise<void> {
+  for (const fix of columns) await addColumnIfMissing(db, table, fix);
+}
+
+const USERS_PARKING_ID: ColumnFix = ['parkingId', 'TEXT'];
+
+export async function repairSchema(db: DatabaseExecutor): Promise<void> {
+  if (!(await tableExists(db, 'users'))) await db.execute(CREATE_USERS);
+  else await addMissingColumns(db, 'users', USER_COLUMNS);
+
+  if (!(await tableExists(db, 'motorcycles'))) {
+    await db.execute(CREATE_MOTORCYCLES);
+    // A file with users but no motorcycles table still needs users.parkingId,
+    // or every later user query fails.
+    await addColumnIfMissing(db, 'users', USERS_PARKING_ID);
+  } else {
+    await addColumnIfMissing(db, 'motorcycles', ['codigo', "TEXT NOT NULL DEFAULT ''"]);
+    await addColumnIfMissing(db, 'users', USERS_PARKING_ID);
+    await addMissingColumns(db, 'motorcycles', MOTORCYCLE_SYNC_COLUMNS);
+    await addMissingColumns(db, 'motorcycles', MOTORCYCLE_DATA_COLUMNS);
+  }
+
+  if (!(await tableExists(db, 'parking_payments'))) await db.execute(CREATE_PARKING_PAYMENTS);
+  else {
+    await addMissingColumns(db, 'parking_payments', PAYMENT_BASE_COLUMNS);
+    if (await addColumnIfMissing(db, 'parking_payments', ['fechaVencimiento', "TEXT NOT NULL DEFAULT ''"])) {
+      // Old payments fall due at their own payment moment.
+      await db.execute("UPDATE parking_payments SET fechaVencimiento = fechaPago WHERE fechaVencimiento = ''");
+    }
+    await addMissingColumns(db, 'parking_payments', PAYMENT_LATER_COLUMNS);
+  }
+
+  await db.execute(CREATE_SYNC_DELETIONS);
+  await addColumnIfMissing(db, 'sync_deletions', ['parkingId', "TEXT NOT NULL DEFAULT ''"]);
+}

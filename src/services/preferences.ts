@@ -1,0 +1,84 @@
+// The preference store as the screens and services use it: obtained once
+// (which loads every value), then synchronous reads of the in-memory copy and
+// writes that update the copy at once and the device store asynchronously.
+
+import { currentPlatform, onPlatformReset } from '../platform/platform.ts';
+import type { PreferenceValue, PreferencesBackend } from '../platform/preferences.ts';
+
+export const PreferenceKeys = {
+  parkingId: 'parking_id',
+  parkingName: 'parking_name',
+  rememberedUserId: 'usuario_recordado_id',
+  rememberedUserName: 'usuario_recordado_nombre',
+  rememberedUserLogin: 'usuario_recordado_login',
+  rememberedUserRole: 'usuario_recordado_rol',
+  biometricsEnabled: 'biometria_activada',
+  dashboardTourDone: 'tour_dashboard_completado',
+  biometricUserId: 'usuario_biometrico_id',
+} as const;
+
+export class AppPreferences {
+  private static loading: Promise<AppPreferences> | null = null;
+
+  private constructor(
+    private readonly backend: PreferencesBackend,
+    private readonly values: Map<string, PreferenceValue>,
+  ) {}
+
+  /** The process-wide store; the first call loads the device's values. */
+  static obtain(): Promise<AppPreferences> {
+    if (!AppPreferences.loading) {
+      const backend = currentPlatform().preferences;
+      const loading = backend.load().then((values) => new AppPreferences(backend, new Map(Object.entries(values))));
+      AppPreferences.loading = loading;
+      // A failed load is not kept: the next caller tries again.
+      loading.catch(() => {
+        if (AppPreferences.loading === loading) AppPreferences.loading = null;
+      });
+    }
+    return AppPreferences.loading;
+  }
+
+  static resetForTests(): void {
+    AppPreferences.loading = null;
+  }
+
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this.values.get(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.write(key, Math.trunc(value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.backend.remove(key);
+  }
+
+  private write(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+    return this.backend.set(key, value);
+  }
+}
+
+onPlatformReset(() => AppPreferences.resetForTests());
