@@ -2,13 +2,30 @@
 // connection, opened once on first use; a failed opening is not kept, so the
 // next call (the start-up screen's "Reintentar") opens again from the start.
 
+import type { AppUser } from '../models/app_user.ts';
+import type { Motorcycle } from '../models/motorcycle.ts';
+import type { ParkingPayment } from '../models/parking_payment.ts';
+import { newCloudId } from '../lib/cloud_id.ts';
 import { onPlatformReset, currentPlatform } from '../platform/platform.ts';
 import { openDatabase, type Database } from '../platform/sqlite/database.ts';
+import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
+import { UserStore } from './database/user_store.ts';
+import { ParkingSessionService } from './parking_session_service.ts';
 
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
   private opening: Promise<Database> | null = null;
+  private readonly motorcycles = new MotorcycleStore({
+    database: () => this.database,
+    parkingId: () => this._parkingId(),
+    now: () => currentPlatform().clock.now().toISOString(),
+    newCloudId: (prefix) => this._newCloudId(prefix),
+  });
+  private readonly users = new UserStore({
+    database: () => this.database,
+    parkingId: () => this._parkingId(),
+  });
 
   static get instance(): DatabaseService {
     return (DatabaseService._instance ??= new DatabaseService());
@@ -46,6 +63,49 @@ export class DatabaseService {
 
   async hasUsers(): Promise<boolean> {
     return (await this.getUsersCount()) >= 1;
+  }
+
+  // Motorcycles and payments of the current lot.
+
+  getMotorcycles(): Promise<Motorcycle[]> { return this.motorcycles.getMotorcycles(); }
+  getParkingPayments(): Promise<ParkingPayment[]> { return this.motorcycles.getParkingPayments(); }
+  getPaymentsForMotorcycle(motorcycleId: number): Promise<ParkingPayment[]> { return this.motorcycles.getPaymentsForMotorcycle(motorcycleId); }
+  getLatestPaymentForMotorcycle(motorcycleId: number): Promise<ParkingPayment | null> { return this.motorcycles.getLatestPaymentForMotorcycle(motorcycleId); }
+  getMotorcycleByCode(code: string): Promise<Motorcycle | null> { return this.motorcycles.getMotorcycleByCode(code); }
+  getNextMotorcycleCode(): Promise<string> { return this.motorcycles.getNextMotorcycleCode(); }
+  insertMotorcycle(motorcycle: Motorcycle): Promise<number> { return this.motorcycles.insertMotorcycle(motorcycle); }
+  updateMotorcycle(motorcycle: Motorcycle): Promise<number> { return this.motorcycles.updateMotorcycle(motorcycle); }
+  enableMotorcycle(id: number): Promise<number> { return this.motorcycles.enableMotorcycle(id); }
+  disableMotorcycle(id: number): Promise<number> { return this.motorcycles.disableMotorcycle(id); }
+  deleteMotorcycle(id: number): Promise<number> { return this.motorcycles.deleteMotorcycle(id); }
+  insertParkingPayment(payment: ParkingPayment): Promise<number> { return this.motorcycles.insertParkingPayment(payment); }
+
+  // Users: look-ups by name or e-mail ignore case and surrounding blanks.
+
+  getUserById(id: number): Promise<AppUser | null> { return this.users.getUserById(id); }
+  getUsers(): Promise<AppUser[]> { return this.users.getUsers(); }
+  getUserByUsername(usuario: string): Promise<AppUser | null> { return this.users.getUserByUsername(usuario); }
+  authenticateUser(usuario: string, password: string): Promise<AppUser | null> { return this.users.authenticateUser(usuario, password); }
+  verifyUserPassword(id: number, password: string): Promise<boolean> { return this.users.verifyUserPassword(id, password); }
+  usernameExists(usuario: string): Promise<boolean> { return this.users.usernameExists(usuario); }
+  emailExists(correo: string, excludeId?: number | null): Promise<boolean> { return this.users.emailExists(correo, excludeId); }
+  insertUser(user: AppUser): Promise<number> { return this.users.insertUser(user); }
+  updateUser(user: AppUser): Promise<number> { return this.users.updateUser(user); }
+  updateUserPassword(id: number, password: string): Promise<number> { return this.users.updateUserPassword(id, password); }
+  updateOwnProfile(correo: string, nombre: string, id: number): Promise<number> { return this.users.updateOwnProfile(correo, nombre, id); }
+  enableUser(id: number): Promise<number> { return this.users.enableUser(id); }
+  disableUser(id: number): Promise<number> { return this.users.disableUser(id); }
+  deleteUser(id: number): Promise<number> { return this.users.deleteUser(id); }
+  saveCloudUser(user: AppUser): Promise<number> { return this.users.saveCloudUser(user); }
+
+  /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
+  _newCloudId(prefix: string): string {
+    return newCloudId(prefix, currentPlatform().clock);
+  }
+
+  /** The current lot; fails with the session's error when none is selected. */
+  _parkingId(): Promise<string> {
+    return ParkingSessionService.instance.requireParkingId();
   }
 
   static resetForTests(): void {

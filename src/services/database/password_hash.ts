@@ -32,6 +32,14 @@ export async function verifyPassword(password: string, stored: string | null | u
   return constantTimeEqual(candidate, parsed.hash);
 }
 
+/**
+ * A well-formed hash at the production cost that no password is known to
+ * match. Checking a password against it when there is no account takes as
+ * long as a real check, so the time of a refused sign-in does not tell
+ * whether the user name exists.
+ */
+export const DECOY_PASSWORD_HASH = `${PASSWORD_HASH_ALGORITHM}$${PASSWORD_HASH_ITERATIONS}$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=`;
+
 /** Whether `stored` is a hash written by this module (any cost). */
 export function isPasswordHash(stored: string | null | undefined): boolean {
   return parseHash(stored) !== null;
