@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { probeDatabase, visiblePage } from './helpers.ts';
+
+test('a first start shows the splash at least 1200 ms, then the first-run welcome', async ({ page }) => {
+  const started = Date.now();
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  const welcome = visiblePage(page, 'welcome-page');
+  await expect(welcome.getByText('Crea el primer usuario administrador para comenzar.')).toBeVisible({ timeout: 20_000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
+  await expect(welcome.getByRole('button', { name: 'Crear administrador' })).toBeVisible();
+  await expect(welcome.getByRole('button', { name: 'Ya tengo una cuenta en la nube' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+  await page.screenshot({ path: 'test-results/screens/welcome-first-run.png' });
+});
+
+test('the database keeps its rows across reloads, and the app reads the same file', async ({ page }) => {
+  const created = await probeDatabase(page, '?add=ana');
+  expect(created).toEqual({
+    version: 12,
+    tables: ['motorcycles', 'parking_payments', 'sync_deletions', 'users'],
+    users: ['ana'],
+    foreignKeys: 1,
+  });
+  expect(await probeDatabase(page)).toMatchObject({ users: ['ana'] });
+
+  await page.goto('/');
+  const welcome = visiblePage(page, 'welcome-page');
+  await expect(welcome.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible({ timeout: 20_000 });
+  await expect(welcome.getByRole('button', { name: 'Acceder desde la nube' })).toBeVisible();
+  await expect(welcome.getByText('La forma inteligente de gestionar parqueos de motocicletas.')).toBeVisible();
+});
+
+test('a second tab says the app is open elsewhere instead of touching the file', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(visiblePage(first, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('No se pudo iniciar Rodela')).toBeVisible({ timeout: 20_000 });
+  await expect(second.getByText(/Rodela ya está abierta en otra pestaña/)).toBeVisible();
+
+  await first.close();
+  await second.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(visiblePage(second, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
+});
+
+test('after a first visit the app opens with the network cut', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(visiblePage(page, 'welcome-page')).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+    return registration.active?.state;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(visiblePage(page, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
+});

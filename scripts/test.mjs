@@ -1,0 +1,40 @@
+// npm test: install if needed, then unit and integration tests (Vitest) and
+// browser tests (Playwright on the system Chromium), with one closing line.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureInstall, run } from './ensure_install.mjs';
+import { findChromium } from './find_chromium.mjs';
+
+ensureInstall();
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'No se encontró Chromium para las pruebas del navegador.\n' +
+      'Instálalo con:  sudo apt-get install -y chromium\n' +
+      'o indica su ruta en la variable CHROMIUM_PATH.',
+  );
+  process.exit(1);
+}
+
+const env = { TZ: 'America/Santo_Domingo', CHROMIUM_PATH: chromium };
+const reports = 'test-results/summary';
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/vitest.json`], env);
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...env, RODELA_E2E: '1' });
+const browser = built === 0 ? run('npx', ['playwright', 'test'], { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/playwright.json` }) : 1;
+
+function counts(file, read) {
+  if (!existsSync(file)) return { passed: 0, failed: 0, skipped: 0 };
+  try {
+    return read(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return { passed: 0, failed: 0, skipped: 0 };
+  }
+}
+const v = counts(`${reports}/vitest.json`, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests }));
+const p = counts(`${reports}/playwright.json`, (r) => ({ passed: r.stats.expected, failed: r.stats.unexpected + r.stats.flaky, skipped: r.stats.skipped }));
+const failedRuns = [unit, built, browser].filter((status) => status !== 0).length;
+console.log(`\nTests: ${v.passed + p.passed} passed, ${v.failed + p.failed + (failedRuns && !(v.failed + p.failed) ? 1 : 0)} failed, ${v.skipped + p.skipped} skipped`);
+process.exit(failedRuns ? 1 : 0);

@@ -1,0 +1,96 @@
+/// <reference lib="webworker" />
+// The database worker: real SQLite (WebAssembly) on the origin-private file
+// system through the "SAH pool" VFS, which needs no cross-origin isolation.
+// It executes requests in arrival order; the app side already serialises them.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Row } from './sqlite_engine.ts';
+import { WORKER_PROTOCOL_VERSION, type WorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+
+let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+const open = new Map<number, Db>();
+let nextHandle = 1;
+
+function engine() {
+  if (!ready) {
+    const loading = (async () => {
+      const sqlite3 = await sqlite3InitModule();
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'rodela-pool', directory: '.rodela-pool', initialCapacity: 6 });
+      return { sqlite3, pool };
+    })();
+    ready = loading;
+    // A failed start is not kept: the next request tries again.
+    loading.catch(() => {
+      if (ready === loading) ready = null;
+    });
+  }
+  return ready;
+}
+
+function database(handle: number): Db {
+  const db = open.get(handle);
+  if (!db) throw new Error('La base de datos no está abierta.');
+  return db;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'hello':
+      if (request.version !== WORKER_PROTOCOL_VERSION) throw new Error('Versión del protocolo de base de datos no compatible.');
+      return { version: WORKER_PROTOCOL_VERSION };
+    case 'open': {
+      const { pool } = await engine();
+      const db = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
+      const id = nextHandle++;
+      open.set(id, db);
+      return { handle: id };
+    }
+    case 'all': {
+      const rows: Row[] = [];
+      database(request.handle).exec({
+        sql: request.sql,
+        bind: request.params.length ? (request.params as never) : undefined,
+        rowMode: 'object',
+        resultRows: rows as never,
+      });
+      return rows;
+    }
+    case 'run': {
+      const { sqlite3 } = await engine();
+      const db = database(request.handle);
+      db.exec({ sql: request.sql, bind: request.params.length ? (request.params as never) : undefined });
+      return { changes: db.changes(), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+    }
+    case 'close':
+      database(request.handle).close();
+      open.delete(request.handle);
+      return null;
+  }
+}
+
+function describe(error: unknown): WorkerError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+// One request at a time, in arrival order, even across awaits.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, result: await handle(request) };
+    } catch (error) {
+      response = { id: request.id, error: describe(error) };
+    }
+    self.postMessage(response);
+  });
+};

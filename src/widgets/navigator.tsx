@@ -1,0 +1,170 @@
+// The screen stack over Ionic's IonNav: push, push-and-await-result, replace,
+// remove-all, and the system Back. On the web the system Back is the
+// browser's: one guard history entry turns each Back press into a pop of the
+// top screen, unless that screen intercepts it (the dashboard asks before
+// leaving the app). At the root with no interceptor, Back leaves as usual.
+
+import { IonNav } from '@ionic/react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+
+type Entry = {
+  id: number;
+  settle: (result: unknown) => void;
+  backHandler: (() => boolean | Promise<boolean>) | null;
+};
+
+export type Navigator = {
+  /** Shows the screen on top. */
+  push(screen: ReactElement): Promise<void>;
+  /** Shows the screen on top and resolves with what it closes with (undefined after Back). */
+  pushForResult<T>(screen: ReactElement): Promise<T | undefined>;
+  /** Closes the top screen with a result for whoever pushed it. */
+  pop(result?: unknown): Promise<void>;
+  /** Replaces the top screen. */
+  replace(screen: ReactElement): Promise<void>;
+  /** Removes every screen and shows this one as the only one. */
+  removeAllAndShow(screen: ReactElement): Promise<void>;
+  /** What the system Back does: pops the top screen unless it intercepts. */
+  back(): Promise<void>;
+};
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<Entry | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator fuera de RodelaNavigator');
+  return navigator;
+}
+
+/** Lets the current screen intercept Back: return true to keep the screen. */
+export function useBackHandler(handler: () => boolean | Promise<boolean>): void {
+  const entry = useContext(ScreenContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!entry) return;
+    entry.backHandler = () => latest.current();
+    return () => {
+      entry.backHandler = null;
+    };
+  }, [entry]);
+}
+
+function ScreenHost({ entry, children }: { entry: Entry; children: ReactNode }) {
+  return <ScreenContext.Provider value={entry}>{children}</ScreenContext.Provider>;
+}
+
+const GUARD = { rodelaGuard: true };
+
+export function RodelaNavigator({ root }: { root: ReactElement }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const stack = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  // Stack changes run one after another, so a fast double tap cannot interleave two pushes.
+  const chain = useRef<Promise<unknown>>(Promise.resolve());
+
+  const serial = useCallback(<T,>(work: () => Promise<T>): Promise<T> => {
+    const result = chain.current.then(work, work);
+    chain.current = result.catch(() => undefined);
+    return result;
+  }, []);
+
+  const makeEntry = useCallback((settle: (result: unknown) => void = () => {}): Entry => {
+    return { id: nextId.current++, settle, backHandler: null };
+  }, []);
+
+  const componentFor = useCallback(
+    (entry: Entry, screen: ReactElement) => () => (
+      <ScreenHost key={entry.id} entry={entry}>
+        {screen}
+      </ScreenHost>
+    ),
+    [],
+  );
+
+  const armGuard = useCallback(() => {
+    if (!(window.history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard) window.history.pushState(GUARD, '');
+  }, []);
+
+  const navigator = useMemo<Navigator>(() => {
+    const nav = () => {
+      const element = navRef.current;
+      if (!element) throw new Error('El navegador de pantallas no está listo');
+      return element;
+    };
+    const pushEntry = (screen: ReactElement, settle?: (result: unknown) => void) =>
+      serial(async () => {
+        const entry = makeEntry(settle);
+        stack.current.push(entry);
+        await nav().push(componentFor(entry, screen));
+        armGuard();
+      });
+    const popTop = (result: unknown) =>
+      serial(async () => {
+        if (stack.current.length <= 1) return;
+        const entry = stack.current.pop()!;
+        await nav().pop();
+        entry.settle(result);
+      });
+    return {
+      push: (screen) => pushEntry(screen),
+      pushForResult: <T,>(screen: ReactElement) =>
+        new Promise<T | undefined>((resolve) => {
+          void pushEntry(screen, (result) => resolve(result as T | undefined));
+        }),
+      pop: (result) => popTop(result),
+      replace: (screen) =>
+        serial(async () => {
+          const old = stack.current.pop();
+          const entry = makeEntry(old?.settle);
+          stack.current.push(entry);
+          const element = nav();
+          const length = await element.getLength();
+          if (length <= 1) await element.setRoot(componentFor(entry, screen));
+          else {
+            await element.push(componentFor(entry, screen));
+            await element.removeIndex(length - 1, 1);
+          }
+        }),
+      removeAllAndShow: (screen) =>
+        serial(async () => {
+          const old = stack.current;
+          const entry = makeEntry();
+          stack.current = [entry];
+          await nav().setRoot(componentFor(entry, screen));
+          for (const dropped of old.slice(1)) dropped.settle(undefined);
+        }),
+      back: async () => {
+        const top = stack.current[stack.current.length - 1];
+        if (top?.backHandler && (await top.backHandler())) return;
+        await popTop(undefined);
+      },
+    };
+  }, [armGuard, componentFor, makeEntry, serial]);
+
+  useEffect(() => {
+    const onPopState = () => {
+      const top = stack.current[stack.current.length - 1];
+      if (stack.current.length > 1 || top?.backHandler) {
+        armGuard();
+        void navigator.back();
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [armGuard, navigator]);
+
+  const rootComponent = useMemo(() => {
+    const entry = makeEntry();
+    stack.current = [entry];
+    return componentFor(entry, root);
+    // The root is fixed for the life of the app; later roots come through removeAllAndShow.
+  }, []);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <IonNav ref={navRef} root={rootComponent} />
+    </NavigatorContext.Provider>
+  );
+}
