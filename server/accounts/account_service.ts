@@ -1,0 +1,162 @@
+// Account operations behind the /api/accounts routes. Sessions end when the
+// password changes (other sessions) or is reset (all), and whoever listens
+// through those sessions is told at once through `onSessionsEnded`.
+
+import type { Clock } from '../../src/platform/clock.ts';
+import type { SessionBody, WireAccount } from '../../src/platform/cloud/protocol.ts';
+import { refuse } from '../errors.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { resetMail } from '../mail/reset_mail.ts';
+import type { AccountRow, AccountStore, SessionRow } from './account_store.ts';
+import { checkEmail, checkPassword, normalizeEmail } from './credentials.ts';
+import { hashPassword, passwordMatches } from './passwords.ts';
+
+/** How long a sign-in or re-authentication lets the password be changed. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+export const RESET_LINK_MINUTES = 60;
+
+export type AccountServiceDeps = {
+  store: AccountStore;
+  clock: Clock;
+  mailer: Mailer;
+  /** Base of the links in mails, without a trailing slash. */
+  publicUrl: () => string;
+  onSessionsEnded: (sessionHashes: string[]) => void;
+};
+
+export function wireAccount(row: AccountRow): WireAccount {
+  return { uid: row.uid, email: row.email, displayName: row.display_name };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export class AccountService {
+  constructor(private readonly deps: AccountServiceDeps) {}
+
+  private now(): string {
+    return this.deps.clock.now().toISOString();
+  }
+
+  /** Creates an account with its hash; refuses a taken e-mail. Does not open a session. */
+  async createAccount(rawEmail: string, password: string, displayName: string | null): Promise<string> {
+    const email = normalizeEmail(rawEmail);
+    checkEmail(email);
+    checkPassword(password);
+    if (this.deps.store.byEmail(email)) throw emailInUse();
+    const passwordHash = await hashPassword(password);
+    try {
+      return this.deps.store.insert(email, passwordHash, displayName, this.now());
+    } catch (error) {
+      // Two sign-ups of one e-mail raced past the check above.
+      if (isUniqueViolation(error)) throw emailInUse();
+      throw error;
+    }
+  }
+
+  async signUp(email: string, password: string): Promise<SessionBody> {
+    const uid = await this.createAccount(email, password, null);
+    return this.openSession(uid);
+  }
+
+  async signIn(rawEmail: string, password: string): Promise<SessionBody> {
+    const email = normalizeEmail(rawEmail);
+    checkEmail(email);
+    const account = this.deps.store.byEmail(email);
+    if (!account) throw refuse('user-not-found', 'There is no account with this e-mail.');
+    if (!(await passwordMatches(account.password_hash, password))) throw wrongPassword();
+    return this.openSession(account.uid);
+  }
+
+  private openSession(uid: string): SessionBody {
+    const token = this.deps.store.openSession(uid, this.now());
+    return { token, account: wireAccount(this.account(uid)) };
+  }
+
+  /** The session of a token, or an `unauthenticated` refusal. */
+  session(token: string): SessionRow {
+    const session = this.deps.store.session(token);
+    if (!session) throw refuse('unauthenticated', 'The session has ended; sign in again.');
+    return session;
+  }
+
+  account(uid: string): AccountRow {
+    const account = this.deps.store.byUid(uid);
+    if (!account) throw refuse('unauthenticated', 'The account no longer exists.');
+    return account;
+  }
+
+  setDisplayName(uid: string, displayName: string): WireAccount {
+    this.deps.store.setDisplayName(uid, displayName);
+    return wireAccount(this.account(uid));
+  }
+
+  async reauthenticate(session: SessionRow, rawEmail: string, password: string): Promise<void> {
+    const account = this.account(session.uid);
+    if (normalizeEmail(rawEmail) !== account.email) {
+      throw refuse('user-mismatch', 'The e-mail does not belong to the signed-in account.');
+    }
+    if (!(await passwordMatches(account.password_hash, password))) throw wrongPassword();
+    this.deps.store.markAuthenticated(session.token_hash, this.now());
+  }
+
+  /** Needs a sign-in or re-authentication within RECENT_LOGIN_MS; ends every other session. */
+  async updatePassword(session: SessionRow, password: string): Promise<void> {
+    checkPassword(password);
+    const age = this.deps.clock.now().getTime() - Date.parse(session.authenticated_at);
+    if (!(age <= RECENT_LOGIN_MS)) {
+      throw refuse('requires-recent-login', 'Re-authenticate before changing the password.');
+    }
+    const passwordHash = await hashPassword(password);
+    this.deps.store.setPasswordHash(session.uid, passwordHash);
+    this.deps.store.dropResetTokens(session.uid);
+    this.deps.onSessionsEnded(this.deps.store.endSessions(session.uid, session.token_hash));
+  }
+
+  signOut(session: SessionRow): void {
+    this.deps.store.endSession(session.token_hash);
+    this.deps.onSessionsEnded([session.token_hash]);
+  }
+
+  /**
+   * Mails a single-use link to an account's address. An unknown address gets
+   * the same answer and no mail, so the route does not tell who has an account.
+   */
+  async sendResetMail(rawEmail: string): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    checkEmail(email);
+    const account = this.deps.store.byEmail(email);
+    if (!account) return;
+    const now = this.deps.clock.now();
+    this.deps.store.dropExpiredResetTokens(now.toISOString());
+    const expiresAt = new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString();
+    const token = this.deps.store.openResetToken(account.uid, expiresAt);
+    const link = `${this.deps.publicUrl()}/api/reset-password?token=${encodeURIComponent(token)}`;
+    await this.deps.mailer.send(resetMail(account.email, link, RESET_LINK_MINUTES));
+  }
+
+  /** Whether a reset link still works (the page shows its form only then). */
+  resetLinkIsValid(token: string): boolean {
+    return this.deps.store.resetTokenAccount(token, this.now()) !== undefined;
+  }
+
+  /** Sets the password of a reset link's account, spends its links and ends its sessions. */
+  async completeReset(token: string, password: string): Promise<void> {
+    checkPassword(password);
+    const uid = this.deps.store.resetTokenAccount(token, this.now());
+    if (!uid) throw refuse('not-found', 'The reset link is unknown, used or expired.');
+    // Spent before the slow hash, so a second submission of the link cannot pass.
+    this.deps.store.dropResetTokens(uid);
+    this.deps.store.setPasswordHash(uid, await hashPassword(password));
+    this.deps.onSessionsEnded(this.deps.store.endSessions(uid));
+  }
+}
+
+function emailInUse() {
+  return refuse('email-already-in-use', 'The e-mail already has an account.');
+}
+
+function wrongPassword() {
+  return refuse('wrong-password', 'The password is wrong.');
+}

@@ -1,0 +1,152 @@
+// Rodela Cloud: accounts, documents, realtime listeners, createParkingUser,
+// reset mail, and the built app. `buildServer` only assembles the Fastify
+// app; nothing listens or touches the disk until it is ready or listening.
+
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { CodedError } from '../src/lib/errors.ts';
+import { systemClock, type Clock } from '../src/platform/clock.ts';
+import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.ts';
+import { AccountService } from './accounts/account_service.ts';
+import { AccountStore } from './accounts/account_store.ts';
+import { openServerDb } from './db.ts';
+import { DocumentService } from './documents/document_service.ts';
+import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
+import { outboxMailer, type Mailer } from './mail/mailer.ts';
+import { ChangeHub } from './realtime/change_hub.ts';
+import { listenSocket } from './realtime/listen_socket.ts';
+import { accountRoutes, type RateLimitConfig } from './routes/account_routes.ts';
+import { appAssets, spaFallback } from './routes/app_assets.ts';
+import { documentRoutes } from './routes/document_routes.ts';
+import { functionRoutes } from './routes/function_routes.ts';
+import { resetPageRoutes } from './routes/reset_page_routes.ts';
+import { sessionGuard } from './routes/session_guard.ts';
+
+export type BuildServerOptions = {
+  /** Folder of the database and, without SMTP, of the mail outbox. */
+  dataDir: string;
+  /** Folder of the built app; without it only the API is served. */
+  publicDir?: string;
+  /** Base of links in mails; by default http://localhost:<listening port>. */
+  publicUrl?: string;
+  /** By default mail goes to <dataDir>/outbox/. */
+  mailer?: Mailer;
+  clock?: Clock;
+  /** Fastify logging; request URLs are logged without their query. Off by default. */
+  logger?: boolean | { level: string };
+  /** Per client address; tests that sign in often raise them. */
+  rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig };
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
+};
+
+export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
+export const DEFAULT_RESET_MAIL_LIMIT: RateLimitConfig = { max: 5, timeWindow: 15 * 60_000 };
+
+function codeForStatus(status: number): CloudErrorCode {
+  if (status === 401) return 'unauthenticated';
+  if (status === 404) return 'not-found';
+  if (status === 429) return 'too-many-requests';
+  return 'invalid-argument';
+}
+
+function errorBody(code: CloudErrorCode, message: string): ErrorBody {
+  return { error: { code, message } };
+}
+
+function loggerOptions(logger: BuildServerOptions['logger']) {
+  if (!logger) return false;
+  return {
+    level: logger === true ? 'info' : logger.level,
+    serializers: {
+      // Reset links carry their token in the query: log the path only.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const clock = options.clock ?? systemClock();
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: options.bodyLimit ?? 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Proto-poisoned JSON is refused instead of stripped.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  const db = openServerDb(options.dataDir);
+  app.addHook('onClose', async () => db.close());
+
+  const hub = new ChangeHub();
+  const accountStore = new AccountStore(db);
+  const mailer = options.mailer ?? outboxMailer(join(options.dataDir, 'outbox'), clock, app.log);
+  const listeningUrl = () => {
+    const address = app.server.address();
+    return `http://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+  };
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const accounts = new AccountService({
+    store: accountStore,
+    clock,
+    mailer,
+    publicUrl: () => publicUrl ?? listeningUrl(),
+    onSessionsEnded: (hashes) => hub.sessionsEnded.emit(hashes),
+  });
+  const documents = new DocumentService(db, clock, hub);
+  const requireSession = sessionGuard(accounts);
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  app.setErrorHandler((error: FastifyError | CodedError, request, reply) => {
+    if (error instanceof CodedError && isCloudErrorCode(error.code)) {
+      return reply.code(statusOf(error.code)).send(errorBody(error.code, error.message));
+    }
+    const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status < 500) {
+      const message = status === 413 ? 'The request body is too large.' : error.message;
+      return reply.code(status).send(errorBody(codeForStatus(status), message));
+    }
+    request.log.error(error);
+    const { code, message } = publicError(error);
+    return reply.code(500).send(errorBody(code, message));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (options.publicDir) {
+      const fallback = spaFallback(request, reply);
+      if (fallback) return fallback;
+    }
+    return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
+  });
+
+  app.register(rateLimit, { global: false });
+  app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  app.register(accountRoutes, {
+    accounts,
+    requireSession,
+    signInLimit: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
+    resetMailLimit: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
+  });
+  app.register(resetPageRoutes, {
+    accounts,
+    limit: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
+  });
+  app.register(documentRoutes, { documents, requireSession });
+  app.register(functionRoutes, {
+    deps: { db, clock, accounts: accountStore, documents },
+    requireSession,
+  });
+  app.register(listenSocket, { accounts, documents, hub });
+  if (options.publicDir) app.register(appAssets, { publicDir: options.publicDir });
+  return app;
+}

@@ -1,0 +1,78 @@
+// The server's one SQLite file, in WAL mode so that readers never wait for the
+// writer. A thin wrapper: services write SQL themselves, with bound values only.
+
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type SqlValue = string | number | bigint | Buffer | null;
+export type SqlRow = Record<string, unknown>;
+
+export type ServerDb = {
+  /** Every row of a query. */
+  all<T extends SqlRow>(sql: string, ...params: SqlValue[]): T[];
+  /** The first row of a query, or undefined. */
+  first<T extends SqlRow>(sql: string, ...params: SqlValue[]): T | undefined;
+  /** Runs a statement that changes rows; yields the number changed. */
+  run(sql: string, ...params: SqlValue[]): number;
+  /** Runs `fn` in one transaction: all of its writes or none of them. */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+};
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  authenticated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, id);
+`;
+
+export function openServerDb(dataDir: string): ServerDb {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepared = (sql: string): BetterSqlite3.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    all: <T extends SqlRow>(sql: string, ...params: SqlValue[]) => prepared(sql).all(...params) as T[],
+    first: <T extends SqlRow>(sql: string, ...params: SqlValue[]) =>
+      prepared(sql).get(...params) as T | undefined,
+    run: (sql, ...params) => prepared(sql).run(...params).changes,
+    transaction: (fn) => db.transaction(fn)(),
+    close: () => db.close(),
+  };
+}

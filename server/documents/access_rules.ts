@@ -1,0 +1,146 @@
+// Who may read and write which document. The client is never trusted: every
+// request passes here, with the documents as stored, before anything changes.
+//
+// A profile is its owner's alone, and it can never grant itself more than it
+// has: a lot (`parkingId`) only by owning that lot, the role "Administrador"
+// only by already holding it or owning the lot, and a disabled profile stays
+// disabled. Membership is otherwise granted only by createParkingUser.
+
+import type { WireData } from '../../src/platform/cloud/protocol.ts';
+import { refuse } from '../errors.ts';
+import type { CollectionPath, DocumentPath } from './paths.ts';
+
+export type RuleContext = {
+  uid: string;
+  /** The stored document at a path, if any. */
+  read(path: string): WireData | undefined;
+};
+
+/** What a permitted write does: store the new data, or leave the stored one as it is. */
+export type WriteOutcome = 'store' | 'unchanged';
+
+function denied(message: string): Error {
+  return refuse('permission-denied', message);
+}
+
+function profileOf(ctx: RuleContext, uid: string): WireData | undefined {
+  return ctx.read(`users/${uid}`);
+}
+
+export function ownsLot(ctx: RuleContext, parkingId: string): boolean {
+  return ctx.read(`parkings/${parkingId}`)?.ownerUid === ctx.uid;
+}
+
+/** An active member: the profile names the lot and is not disabled. */
+export function isActiveMember(ctx: RuleContext, parkingId: string): boolean {
+  const profile = profileOf(ctx, ctx.uid);
+  return profile !== undefined && profile.parkingId === parkingId && profile.activo !== false;
+}
+
+function requireActiveMember(ctx: RuleContext, parkingId: string): void {
+  if (!isActiveMember(ctx, parkingId)) throw denied('Only active members of the lot may use its documents.');
+}
+
+export function checkRead(ctx: RuleContext, path: DocumentPath): void {
+  switch (path.kind) {
+    case 'profile':
+      if (path.id !== ctx.uid) throw denied('A profile is readable only by its own account.');
+      return;
+    case 'lot':
+      if (!isActiveMember(ctx, path.id) && !ownsLot(ctx, path.id)) {
+        throw denied('A lot is readable only by its owner and its active members.');
+      }
+      return;
+    case 'lotDocument':
+      requireActiveMember(ctx, path.parkingId);
+  }
+}
+
+export function checkList(ctx: RuleContext, path: CollectionPath): void {
+  if (path.kind !== 'lotCollection') throw denied('Only the collections of a lot can be read whole.');
+  requireActiveMember(ctx, path.parkingId);
+}
+
+function checkProfileWrite(ctx: RuleContext, before: WireData | undefined, after: WireData): void {
+  const parkingBefore = before?.parkingId;
+  const parkingAfter = after.parkingId;
+  if (parkingAfter !== parkingBefore) {
+    if (typeof parkingAfter !== 'string') throw denied('A profile cannot leave its lot.');
+    if (!ownsLot(ctx, parkingAfter)) throw denied('A profile can join only a lot that its account owns.');
+  }
+  if (after.rol === 'Administrador' && before?.rol !== 'Administrador') {
+    if (typeof parkingAfter !== 'string' || !ownsLot(ctx, parkingAfter)) {
+      throw denied('Only the owner of the lot can give itself the role "Administrador".');
+    }
+  }
+  if (before?.activo === false && after.activo !== false) {
+    throw denied('A disabled profile cannot enable itself.');
+  }
+}
+
+function withoutKey(data: WireData, key: string): string {
+  const copy = { ...data };
+  delete copy[key];
+  return JSON.stringify(Object.entries(copy).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+function checkLotDocumentWrite(
+  ctx: RuleContext,
+  path: Extract<DocumentPath, { kind: 'lotDocument' }>,
+  before: WireData | undefined,
+  after: WireData,
+): WriteOutcome {
+  requireActiveMember(ctx, path.parkingId);
+  switch (path.collection) {
+    case 'motorcycles':
+      if (after.cloudId !== path.id) throw denied('A motorcycle\'s "cloudId" must be its document id.');
+      if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
+      if (before && before.codigo !== after.codigo) throw denied('A motorcycle\'s "codigo" never changes.');
+      return 'store';
+    case 'payments':
+      if (after.cloudId !== path.id) throw denied('A payment\'s "cloudId" must be its document id.');
+      if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
+      if (!before) return 'store';
+      // A repeated push of the same payment is harmless; any other change is not.
+      if (withoutKey(before, 'updatedBy') === withoutKey(after, 'updatedBy')) return 'unchanged';
+      throw denied('A payment never changes once stored.');
+    case 'deletions':
+      if (path.id !== `${after.collectionName}_${after.cloudId}`) {
+        throw denied('A tombstone\'s id must be "collectionName_cloudId".');
+      }
+      if (after.deletedBy !== ctx.uid) throw denied('"deletedBy" must be the writing account.');
+      // The first tombstone of a record stays; a second push of it changes nothing.
+      return before ? 'unchanged' : 'store';
+  }
+}
+
+/** Refuses a write unless permitted; `after` is the whole document the write would leave. */
+export function checkWrite(
+  ctx: RuleContext,
+  path: DocumentPath,
+  before: WireData | undefined,
+  after: WireData,
+): WriteOutcome {
+  switch (path.kind) {
+    case 'profile':
+      if (path.id !== ctx.uid) throw denied('A profile is writable only by its own account.');
+      checkProfileWrite(ctx, before, after);
+      return 'store';
+    case 'lot':
+      if (before) throw denied('A lot is created once and never changed.');
+      if (after.ownerUid !== ctx.uid) throw denied('A lot is created only by its owner ("ownerUid").');
+      return 'store';
+    case 'lotDocument':
+      return checkLotDocumentWrite(ctx, path, before, after);
+  }
+}
+
+export function checkDelete(ctx: RuleContext, path: DocumentPath): void {
+  if (path.kind !== 'lotDocument' || path.collection === 'deletions') {
+    throw denied('Profiles, lots and tombstones are never deleted.');
+  }
+  requireActiveMember(ctx, path.parkingId);
+  if (!ctx.read(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`)) {
+    throw denied('A record is deleted only after its tombstone is stored.');
+  }
+}

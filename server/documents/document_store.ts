@@ -1,0 +1,51 @@
+// Documents as rows: path, parent collection, id, JSON data, update time.
+// Keeping the parent in its own indexed column makes a collection one range
+// read, and leaves room for a per-lot change counter later.
+
+import type { WireData, WireDocument } from '../../src/platform/cloud/protocol.ts';
+import type { ServerDb } from '../db.ts';
+
+export class DocumentStore {
+  constructor(private readonly db: ServerDb) {}
+
+  get(path: string): WireData | undefined {
+    const row = this.db.first<{ data: string }>('SELECT data FROM documents WHERE path = ?', path);
+    if (!row) return undefined;
+    const data: WireData = JSON.parse(row.data);
+    return data;
+  }
+
+  put(path: string, parent: string, id: string, data: WireData, now: string): void {
+    this.db.run(
+      `INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      path,
+      parent,
+      id,
+      JSON.stringify(data),
+      now,
+    );
+  }
+
+  delete(path: string): boolean {
+    return this.db.run('DELETE FROM documents WHERE path = ?', path) > 0;
+  }
+
+  /** Documents of a collection whose top-level `field` (a name from code) equals `value`. */
+  listWhere(parent: string, field: string, value: string): WireDocument[] {
+    return this.db
+      .all<{ id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE parent = ? AND json_extract(data, ?) = ? ORDER BY id',
+        parent,
+        `$.${field}`,
+        value,
+      )
+      .map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+  }
+
+  list(parent: string): WireDocument[] {
+    return this.db
+      .all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE parent = ? ORDER BY id', parent)
+      .map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+  }
+}

@@ -1,0 +1,86 @@
+// The callable createParkingUser: an active administrator of a lot creates
+// an account and its profile in that lot, all or nothing. The payload holds a
+// password, so nothing here logs it.
+
+import { SERVER_TIMESTAMP_WIRE, type WireData } from '../../src/platform/cloud/protocol.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import type { AccountStore } from '../accounts/account_store.ts';
+import { checkEmail, checkPassword, normalizeEmail } from '../accounts/credentials.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import type { ServerDb } from '../db.ts';
+import type { DocumentService } from '../documents/document_service.ts';
+import { ROLES } from '../documents/document_shapes.ts';
+import { refuse } from '../errors.ts';
+
+export type CreateParkingUserPayload = {
+  nombre: string;
+  usuario: string;
+  correo: string;
+  password: string;
+  rol: string;
+};
+
+export type CreateParkingUserDeps = {
+  db: ServerDb;
+  clock: Clock;
+  accounts: AccountStore;
+  documents: DocumentService;
+};
+
+function callerLot(deps: CreateParkingUserDeps, callerUid: string): string {
+  const profile = deps.documents.profile(callerUid);
+  if (!profile || profile.rol !== 'Administrador' || profile.activo === false) {
+    throw refuse('permission-denied', 'Only an active administrator can create users.');
+  }
+  if (typeof profile.parkingId !== 'string' || profile.parkingId === '') {
+    throw refuse('permission-denied', 'The administrator\'s profile has no lot.');
+  }
+  return profile.parkingId;
+}
+
+function checkPayload(payload: CreateParkingUserPayload): void {
+  if (payload.nombre.trim() === '') throw refuse('invalid-argument', '"nombre" must not be empty.');
+  if (payload.usuario.trim() === '') throw refuse('invalid-argument', '"usuario" must not be empty.');
+  checkEmail(normalizeEmail(payload.correo));
+  checkPassword(payload.password);
+  if (!ROLES.includes(payload.rol)) throw refuse('invalid-argument', '"rol" must be "Administrador" or "Cajero".');
+}
+
+function checkFree(deps: CreateParkingUserDeps, parkingId: string, usuario: string, email: string): void {
+  if (deps.accounts.byEmail(email)) throw refuse('email-already-in-use', 'The e-mail already has an account.');
+  const wanted = usuario.trim().toLowerCase();
+  const taken = deps.documents
+    .profilesOfLot(parkingId)
+    .some((profile) => typeof profile.usuario === 'string' && profile.usuario.trim().toLowerCase() === wanted);
+  if (taken) throw refuse('already-exists', 'The user name is already used in this lot.');
+}
+
+/** Creates the account and its profile; yields the new account's uid. */
+export async function createParkingUser(
+  deps: CreateParkingUserDeps,
+  callerUid: string,
+  payload: CreateParkingUserPayload,
+): Promise<{ uid: string }> {
+  checkPayload(payload);
+  const email = normalizeEmail(payload.correo);
+  checkFree(deps, callerLot(deps, callerUid), payload.usuario, email);
+  const passwordHash = await hashPassword(payload.password);
+  // Everything is checked again after the slow hash: the caller or the lot may have changed meanwhile.
+  const uid = deps.db.transaction(() => {
+    const parkingId = callerLot(deps, callerUid);
+    checkFree(deps, parkingId, payload.usuario, email);
+    const newUid = deps.accounts.insert(email, passwordHash, payload.nombre, deps.clock.now().toISOString());
+    const profile: WireData = {
+      nombre: payload.nombre,
+      usuario: payload.usuario,
+      correo: payload.correo,
+      rol: payload.rol,
+      activo: true,
+      parkingId,
+      updatedAt: SERVER_TIMESTAMP_WIRE,
+    };
+    deps.documents.putCheckedProfile(newUid, profile);
+    return newUid;
+  });
+  return { uid };
+}

@@ -1,0 +1,44 @@
+// Outgoing mail. With SMTP_URL set, mail goes out through that server;
+// otherwise each message lands in <data>/outbox/ as an .eml file, which is
+// enough for a lot that runs its own server and for tests that read it back.
+
+import nodemailer from 'nodemailer';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { secureRandomUint32 } from '../../src/platform/random.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+
+export type MailMessage = { to: string; subject: string; text: string; html: string };
+
+export type Mailer = {
+  /** Sends one message; fails when it could not be handed over. */
+  send(message: MailMessage): Promise<void>;
+};
+
+export type MailLog = { info(message: string): void };
+
+const FROM = 'Rodela <no-reply@rodela.local>';
+
+export function smtpMailer(smtpUrl: string, from = FROM): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(message) {
+      await transport.sendMail({ from, ...message });
+    },
+  };
+}
+
+export function outboxMailer(outboxDir: string, clock: Clock, log: MailLog): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(message) {
+      const info = await transport.sendMail({ from: FROM, ...message });
+      await mkdir(outboxDir, { recursive: true });
+      const stamp = clock.now().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${secureRandomUint32().toString(36)}.eml`;
+      await writeFile(join(outboxDir, name), info.message);
+      // The body holds a reset link: only the file and the recipient are logged.
+      log.info(`mail to ${message.to} written to outbox/${name}`);
+    },
+  };
+}

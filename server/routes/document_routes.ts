@@ -1,0 +1,87 @@
+// /api/documents/<path> (one document) and /api/collections/<path> (a whole
+// collection). The path is the rest of the URL; DocumentService parses it and
+// applies the access rules.
+
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { WireData } from '../../src/platform/cloud/protocol.ts';
+import type { DocumentService } from '../documents/document_service.ts';
+import { sessionOf } from './session_guard.ts';
+
+export type DocumentRoutesOptions = { documents: DocumentService; requireSession: preHandlerAsyncHookHandler };
+
+const pathParams = {
+  type: 'object',
+  required: ['*'],
+  properties: { '*': { type: 'string', minLength: 1, maxLength: 600 } },
+} as const;
+
+const fieldsObject = { type: 'object', maxProperties: 64 } as const;
+
+type PathParams = { '*': string };
+
+export async function documentRoutes(app: FastifyInstance, options: DocumentRoutesOptions): Promise<void> {
+  const { documents, requireSession } = options;
+  const uidOf = (request: Parameters<typeof sessionOf>[0]) => sessionOf(request).uid;
+
+  app.get<{ Params: PathParams }>(
+    '/api/documents/*',
+    { preHandler: requireSession, schema: { params: pathParams } },
+    async (request) => documents.get(uidOf(request), request.params['*']),
+  );
+
+  app.put<{ Params: PathParams; Body: { data: WireData; merge: boolean } }>(
+    '/api/documents/*',
+    {
+      preHandler: requireSession,
+      schema: {
+        params: pathParams,
+        body: {
+          type: 'object',
+          required: ['data', 'merge'],
+          additionalProperties: false,
+          properties: { data: fieldsObject, merge: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const { data, merge } = request.body;
+      documents.write(uidOf(request), request.params['*'], data, merge ? 'merge' : 'set');
+      return {};
+    },
+  );
+
+  app.patch<{ Params: PathParams; Body: { fields: WireData } }>(
+    '/api/documents/*',
+    {
+      preHandler: requireSession,
+      schema: {
+        params: pathParams,
+        body: {
+          type: 'object',
+          required: ['fields'],
+          additionalProperties: false,
+          properties: { fields: fieldsObject },
+        },
+      },
+    },
+    async (request) => {
+      documents.write(uidOf(request), request.params['*'], request.body.fields, 'update');
+      return {};
+    },
+  );
+
+  app.delete<{ Params: PathParams }>(
+    '/api/documents/*',
+    { preHandler: requireSession, schema: { params: pathParams } },
+    async (request) => {
+      documents.delete(uidOf(request), request.params['*']);
+      return {};
+    },
+  );
+
+  app.get<{ Params: PathParams }>(
+    '/api/collections/*',
+    { preHandler: requireSession, schema: { params: pathParams } },
+    async (request) => documents.list(uidOf(request), request.params['*']),
+  );
+}

@@ -1,0 +1,41 @@
+// /api/functions/<name>: the callable functions. There is one.
+
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import {
+  createParkingUser,
+  type CreateParkingUserDeps,
+  type CreateParkingUserPayload,
+} from '../functions/create_parking_user.ts';
+import { sessionOf } from './session_guard.ts';
+
+export type FunctionRoutesOptions = {
+  deps: CreateParkingUserDeps;
+  requireSession: preHandlerAsyncHookHandler;
+};
+
+const text = { type: 'string', maxLength: 1000 } as const;
+
+export async function functionRoutes(app: FastifyInstance, options: FunctionRoutesOptions): Promise<void> {
+  app.post<{ Body: { data: CreateParkingUserPayload } }>(
+    '/api/functions/createParkingUser',
+    {
+      preHandler: options.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['data'],
+          additionalProperties: false,
+          properties: {
+            data: {
+              type: 'object',
+              required: ['nombre', 'usuario', 'correo', 'password', 'rol'],
+              additionalProperties: false,
+              properties: { nombre: text, usuario: text, correo: text, password: { type: 'string', maxLength: 1024 }, rol: text },
+            },
+          },
+        },
+      },
+    },
+    async (request) => ({ result: await createParkingUser(options.deps, sessionOf(request).uid, request.body.data) }),
+  );
+}

@@ -1,0 +1,54 @@
+// The wire format between the Rodela Cloud client and server: HTTP JSON bodies
+// and the messages of the one WebSocket. Both sides import these types, so a
+// change here is a protocol change (bump LISTEN_PROTOCOL_VERSION).
+
+/** Codes carried by every refusal, in `{ error: { code, message } }` bodies and socket errors. */
+export type CloudErrorCode =
+  | 'invalid-argument'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'unauthenticated'
+  | 'wrong-password'
+  | 'user-not-found'
+  | 'user-mismatch'
+  | 'requires-recent-login'
+  | 'permission-denied'
+  | 'not-found'
+  | 'email-already-in-use'
+  | 'already-exists'
+  | 'too-many-requests'
+  | 'internal';
+
+export type ErrorBody = { error: { code: CloudErrorCode; message: string } };
+
+/** JSON value of a document field as it travels. */
+export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [field: string]: WireValue };
+
+/** Stands for "the server's clock at the moment of the write"; replaced by an ISO-8601 UTC text. */
+export const SERVER_TIMESTAMP_WIRE = { __op: 'serverTimestamp' } as const;
+
+export type WireAccount = { uid: string; email: string; displayName: string | null };
+export type SessionBody = { token: string; account: WireAccount };
+export type WireDocument = { id: string; data: WireData };
+export type GetDocumentBody = { exists: boolean; id: string; data: WireData | null };
+export type CollectionBody = { docs: WireDocument[] };
+export type FunctionResultBody = { result: WireValue };
+
+export const LISTEN_PROTOCOL_VERSION = 1;
+
+export type ClientMessage =
+  | { type: 'hello'; version: number; token: string }
+  | { type: 'listen'; id: number; path: string }
+  | { type: 'unlisten'; id: number };
+
+export type WireChange = { type: 'added' | 'modified' | 'removed'; doc: WireDocument };
+
+export type ServerMessage =
+  | { type: 'ready'; uid: string }
+  /** First answer to a `listen`: every document of the collection. */
+  | { type: 'initial'; id: number; docs: WireDocument[] }
+  /** Later changes of a listened collection, in commit order. */
+  | { type: 'changes'; id: number; changes: WireChange[] }
+  /** A refused or ended listener (`id`), or the whole socket (no `id`). */
+  | { type: 'error'; id?: number; code: CloudErrorCode; message: string };
