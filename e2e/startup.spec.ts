@@ -11,7 +11,7 @@ test('a first start shows the splash at least 1200 ms, then the first-run welcom
   await expect(welcome.getByRole('button', { name: 'Crear administrador' })).toBeVisible();
   await expect(welcome.getByRole('button', { name: 'Ya tengo una cuenta en la nube' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'es');
-  await page.screenshot({ path: 'test-results/screens/welcome-first-run.png' });
+  await page.screenshot({ path: test.info().outputPath('welcome-first-run.png') });
 });
 
 test('the database keeps its rows across reloads, and the app reads the same file', async ({ page }) => {
@@ -59,4 +59,24 @@ test('after a first visit the app opens with the network cut', async ({ page, co
   await context.setOffline(true);
   await page.reload();
   await expect(visiblePage(page, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
+});
+
+test('a remembered user is greeted, and "Cambiar de usuario" forgets them', async ({ page }) => {
+  await probeDatabase(page, '?add=ana');
+  await page.evaluate(() => {
+    localStorage.setItem('rodela.pref.usuario_recordado_id', '1');
+    localStorage.setItem('rodela.pref.usuario_recordado_nombre', '"Ana María Pérez"');
+    localStorage.setItem('rodela.pref.usuario_recordado_login', '"ana"');
+    localStorage.setItem('rodela.pref.parking_id', '"park_x_1"');
+  });
+  await page.goto('/');
+  const hello = visiblePage(page, 'hello-page');
+  await expect(hello.getByText('¡Hola!')).toBeVisible({ timeout: 20_000 });
+  await expect(hello.getByText('Ana María Pérez')).toBeVisible();
+  await expect(hello.getByText('@ana')).toBeVisible();
+  await expect(hello.getByText('AP', { exact: true })).toBeVisible();
+
+  await hello.getByRole('button', { name: 'Cambiar de usuario' }).click();
+  await expect(visiblePage(page, 'welcome-page').getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
+  expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['rodela.pref.parking_id']);
 });
