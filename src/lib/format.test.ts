@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { errorText, StateError, ArgumentError, CodedError } from './errors.ts';
+import { formatDate, formatDateTime, formatMoney, localFileStamp, parseAmount } from './format.ts';
+
+describe('money as shown', () => {
+  it.each([
+    [1500, 'RD$1500.00'],
+    [350.5, 'RD$350.50'],
+    [1234567.891, 'RD$1234567.89'],
+    [0, 'RD$0.00'],
+  ])('%s → %s', (amount, text) => expect(formatMoney(amount)).toBe(text));
+});
+
+describe('typed amounts', () => {
+  it.each([
+    ['350,50', 350.5],
+    [' 200 ', 200],
+    ['0.5', 0.5],
+    ['abc', null],
+    ['', null],
+    ['1e5', null],
+    ['Infinity', null],
+    ['1,2,3', null],
+  ])('%j → %s', (text, value) => expect(parseAmount(text)).toBe(value));
+});
+
+describe('dates as shown, in local time', () => {
+  it('shows an instant stored in UTC on its local day and time', () => {
+    // 01:30 UTC on the 7th is 21:30 of the 6th in UTC-4.
+    const instant = new Date('2024-05-07T01:30:00.000Z');
+    expect(formatDate(instant)).toBe('06/05/2024');
+    expect(formatDateTime(instant)).toBe('06/05/2024 21:30');
+    expect(localFileStamp(instant)).toBe('20240506_213000');
+  });
+});
+
+describe('error texts', () => {
+  it.each([
+    [new StateError('No hay una sesión activa.'), 'Bad state: No hay una sesión activa.'],
+    [new ArgumentError('Modalidad de pago no válida'), 'Invalid argument(s): Modalidad de pago no válida'],
+    [new CodedError('wrong-password', 'Contraseña incorrecta.'), 'Contraseña incorrecta.'],
+    [new Error('SQLITE_CONSTRAINT: UNIQUE constraint failed'), 'SQLITE_CONSTRAINT: UNIQUE constraint failed'],
+    ['texto suelto', 'texto suelto'],
+  ])('%s', (error, text) => expect(errorText(error)).toBe(text));
+});

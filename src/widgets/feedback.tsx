@@ -1,0 +1,57 @@
+// Short messages at the bottom of the screen (success on the brand green,
+// failures on red) and confirmation dialogs with "Cancelar" and one action,
+// where dismissing counts as "Cancelar".
+
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
+
+export function useMessage(): (text: string, options?: { esError?: boolean }) => void {
+  const [present, dismiss] = useIonToast();
+  return useCallback(
+    (text: string, { esError = false } = {}) => {
+      void dismiss().finally(() =>
+        present({
+          message: text,
+          duration: 3500,
+          position: 'bottom',
+          color: esError ? 'danger' : 'primary',
+          cssClass: 'rodela-toast',
+        }),
+      );
+    },
+    [present, dismiss],
+  );
+}
+
+export type ConfirmOptions = { header: string; message: string; action: string; destructive?: boolean };
+
+export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
+  const [present] = useIonAlert();
+  return useCallback(
+    ({ header, message, action, destructive = false }: ConfirmOptions) =>
+      new Promise<boolean>((resolve) => {
+        void present({
+          header,
+          message,
+          buttons: [
+            { text: 'Cancelar', role: 'cancel' },
+            { text: action, role: 'confirm', cssClass: destructive ? 'rodela-alert-destructive' : undefined },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        });
+      }),
+    [present],
+  );
+}
+
+/** False once the screen has closed: results that arrive later change nothing. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
