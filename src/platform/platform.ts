@@ -1,9 +1,13 @@
 // The device facilities the services use, installed once by the process entry
 // (web) or by test setup (Node). Services read them here instead of importing
 // an implementation, so the same rules run in the browser and under Vitest.
+// A test gets a fresh device by installing a new platform object: service
+// instances belong to the platform they were made for.
 
 import { StateError } from '../lib/errors.ts';
+import type { Cloud } from './cloud/cloud.ts';
 import type { Clock } from './clock.ts';
+import type { Connectivity } from './connectivity.ts';
 import type { PreferencesBackend } from './preferences.ts';
 import type { SqliteDriver } from './sqlite/sqlite_engine.ts';
 
@@ -11,10 +15,13 @@ export type Platform = {
   sqlite: SqliteDriver;
   preferences: PreferencesBackend;
   clock: Clock;
+  /** The lot's cloud; absent only in tests that do not need one. */
+  cloud?: Cloud;
+  connectivity?: Connectivity;
 };
 
 let installed: Platform | null = null;
-const resetHooks = new Set<() => void>();
+const instances = new WeakMap<Platform, Map<object, unknown>>();
 
 export function installPlatform(platform: Platform): void {
   installed = platform;
@@ -25,13 +32,26 @@ export function currentPlatform(): Platform {
   return installed;
 }
 
-/** Services register how to forget their single instance; only tests call the reset. */
-export function onPlatformReset(hook: () => void): void {
-  resetHooks.add(hook);
+export function currentCloud(): Cloud {
+  const cloud = currentPlatform().cloud;
+  if (!cloud) throw new StateError('La nube no está inicializada.');
+  return cloud;
 }
 
-/** Forgets every service instance and installs a new platform: a fresh world for a test. */
-export function resetWorldForTests(platform: Platform): void {
-  for (const hook of resetHooks) hook();
-  installed = platform;
+export function currentConnectivity(): Connectivity {
+  const connectivity = currentPlatform().connectivity;
+  if (!connectivity) throw new StateError('La conectividad del dispositivo no está inicializada.');
+  return connectivity;
+}
+
+/**
+ * The single instance of a service for one device. Services capture their
+ * platform when created, so an operation started on one simulated phone
+ * keeps using that phone's facilities even if a test switches to another.
+ */
+export function instanceFor<T>(platform: Platform, key: object, create: () => T): T {
+  let map = instances.get(platform);
+  if (!map) instances.set(platform, (map = new Map()));
+  if (!map.has(key)) map.set(key, create());
+  return map.get(key) as T;
 }

@@ -6,7 +6,7 @@ import type { AppUser } from '../models/app_user.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import type { ParkingPayment } from '../models/parking_payment.ts';
 import { newCloudId } from '../lib/cloud_id.ts';
-import { onPlatformReset, currentPlatform } from '../platform/platform.ts';
+import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import { openDatabase, type Database } from '../platform/sqlite/database.ts';
 import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
@@ -14,12 +14,11 @@ import { UserStore } from './database/user_store.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
 
 export class DatabaseService {
-  private static _instance: DatabaseService | null = null;
   private opening: Promise<Database> | null = null;
   private readonly motorcycles = new MotorcycleStore({
     database: () => this.database,
     parkingId: () => this._parkingId(),
-    now: () => currentPlatform().clock.now().toISOString(),
+    now: () => this.platform.clock.now().toISOString(),
     newCloudId: (prefix) => this._newCloudId(prefix),
   });
   private readonly users = new UserStore({
@@ -27,8 +26,14 @@ export class DatabaseService {
     parkingId: () => this._parkingId(),
   });
 
+  private constructor(private readonly platform: Platform) {}
+
   static get instance(): DatabaseService {
-    return (DatabaseService._instance ??= new DatabaseService());
+    return DatabaseService.of(currentPlatform());
+  }
+
+  static of(platform: Platform): DatabaseService {
+    return instanceFor(platform, DatabaseService, () => new DatabaseService(platform));
   }
 
   /** The open connection; callers arriving during the first opening share it. */
@@ -44,7 +49,7 @@ export class DatabaseService {
   }
 
   private _initializeDatabase(): Promise<Database> {
-    return openDatabase(currentPlatform().sqlite, DATABASE_FILE, {
+    return openDatabase(this.platform.sqlite, DATABASE_FILE, {
       version: SCHEMA_VERSION,
       onConfigure: async (db) => {
         await db.execute('PRAGMA foreign_keys = ON');
@@ -100,17 +105,11 @@ export class DatabaseService {
 
   /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
   _newCloudId(prefix: string): string {
-    return newCloudId(prefix, currentPlatform().clock);
+    return newCloudId(prefix, this.platform.clock);
   }
 
   /** The current lot; fails with the session's error when none is selected. */
   _parkingId(): Promise<string> {
-    return ParkingSessionService.instance.requireParkingId();
-  }
-
-  static resetForTests(): void {
-    DatabaseService._instance = null;
+    return ParkingSessionService.of(this.platform).requireParkingId();
   }
 }
-
-onPlatformReset(() => DatabaseService.resetForTests());

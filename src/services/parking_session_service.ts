@@ -2,19 +2,23 @@
 // it is read afresh from the preferences on each use.
 
 import { StateError } from '../lib/errors.ts';
-import { onPlatformReset } from '../platform/platform.ts';
+import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import { AppPreferences, PreferenceKeys } from './preferences.ts';
 
 export class ParkingSessionService {
-  private static _instance: ParkingSessionService | null = null;
+  private constructor(private readonly platform: Platform) {}
 
   static get instance(): ParkingSessionService {
-    return (ParkingSessionService._instance ??= new ParkingSessionService());
+    return ParkingSessionService.of(currentPlatform());
+  }
+
+  static of(platform: Platform): ParkingSessionService {
+    return instanceFor(platform, ParkingSessionService, () => new ParkingSessionService(platform));
   }
 
   /** The lot id, trimmed; null when absent or blank. */
   get parkingId(): Promise<string | null> {
-    return AppPreferences.obtain().then((prefs) => {
+    return AppPreferences.obtain(this.platform).then((prefs) => {
       const id = prefs.getString(PreferenceKeys.parkingId)?.trim();
       return id ? id : null;
     });
@@ -28,14 +32,8 @@ export class ParkingSessionService {
 
   /** Records the lot: the id as given, the name trimmed, one write after the other. */
   async save(parkingId: string, nombre: string): Promise<void> {
-    const prefs = await AppPreferences.obtain();
+    const prefs = await AppPreferences.obtain(this.platform);
     await prefs.setString(PreferenceKeys.parkingId, parkingId);
     await prefs.setString(PreferenceKeys.parkingName, nombre.trim());
   }
-
-  static resetForTests(): void {
-    ParkingSessionService._instance = null;
-  }
 }
-
-onPlatformReset(() => ParkingSessionService.resetForTests());

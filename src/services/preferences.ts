@@ -2,7 +2,7 @@
 // (which loads every value), then synchronous reads of the in-memory copy and
 // writes that update the copy at once and the device store asynchronously.
 
-import { currentPlatform, onPlatformReset } from '../platform/platform.ts';
+import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import type { PreferenceValue, PreferencesBackend } from '../platform/preferences.ts';
 
 export const PreferenceKeys = {
@@ -18,29 +18,24 @@ export const PreferenceKeys = {
 } as const;
 
 export class AppPreferences {
-  private static loading: Promise<AppPreferences> | null = null;
-
   private constructor(
     private readonly backend: PreferencesBackend,
     private readonly values: Map<string, PreferenceValue>,
   ) {}
 
-  /** The process-wide store; the first call loads the device's values. */
-  static obtain(): Promise<AppPreferences> {
-    if (!AppPreferences.loading) {
-      const backend = currentPlatform().preferences;
+  /** The device's store; the first call loads its values. */
+  static obtain(platform: Platform = currentPlatform()): Promise<AppPreferences> {
+    const slot = instanceFor(platform, AppPreferences, () => ({ loading: null as Promise<AppPreferences> | null }));
+    if (!slot.loading) {
+      const backend = platform.preferences;
       const loading = backend.load().then((values) => new AppPreferences(backend, new Map(Object.entries(values))));
-      AppPreferences.loading = loading;
+      slot.loading = loading;
       // A failed load is not kept: the next caller tries again.
       loading.catch(() => {
-        if (AppPreferences.loading === loading) AppPreferences.loading = null;
+        if (slot.loading === loading) slot.loading = null;
       });
     }
-    return AppPreferences.loading;
-  }
-
-  static resetForTests(): void {
-    AppPreferences.loading = null;
+    return slot.loading;
   }
 
   getString(key: string): string | null {
@@ -80,5 +75,3 @@ export class AppPreferences {
     return this.backend.set(key, value);
   }
 }
-
-onPlatformReset(() => AppPreferences.resetForTests());

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { resetWorldForTests, type Platform } from '../platform/platform.ts';
+import { installPlatform, type Platform } from '../platform/platform.ts';
 import { memoryPreferences, type PreferenceValue } from '../platform/preferences.ts';
 import { nodeSqliteDriver } from '../platform/sqlite/node_driver.ts';
 
@@ -30,7 +30,7 @@ export function createNodeWorld(
     preferences,
     clock: options.clock ?? systemClock(),
   };
-  resetWorldForTests(platform);
+  installPlatform(platform);
   return {
     folder,
     platform,
