@@ -15,6 +15,8 @@ export type TestServer = {
   dataDir: string;
   outbox: Outbox;
   app: FastifyInstance;
+  /** Cuts every open listen socket without a close handshake, as a lost network would. */
+  dropSockets(): void;
   close(): Promise<void>;
 };
 
@@ -36,6 +38,9 @@ export async function startTestServer(options: Partial<Omit<BuildServerOptions, 
     dataDir,
     outbox: outboxReader(join(dataDir, 'outbox')),
     app,
+    dropSockets() {
+      for (const client of app.websocketServer.clients) client.terminate();
+    },
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -2,22 +2,10 @@
 // and the messages of the one WebSocket. Both sides import these types, so a
 // change here is a protocol change (bump LISTEN_PROTOCOL_VERSION).
 
+import type { CloudErrorCode as CodeOfCloud } from './cloud.ts';
+
 /** Codes carried by every refusal, in `{ error: { code, message } }` bodies and socket errors. */
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'invalid-email'
-  | 'weak-password'
-  | 'unauthenticated'
-  | 'wrong-password'
-  | 'user-not-found'
-  | 'user-mismatch'
-  | 'requires-recent-login'
-  | 'permission-denied'
-  | 'not-found'
-  | 'email-already-in-use'
-  | 'already-exists'
-  | 'too-many-requests'
-  | 'internal';
+export type CloudErrorCode = Exclude<CodeOfCloud, 'network-request-failed'>;
 
 export type ErrorBody = { error: { code: CloudErrorCode; message: string } };
 

@@ -1,0 +1,112 @@
+// What the services need of a cloud: accounts, documents and callable
+// functions. Nothing outside platform/cloud/ knows which cloud serves them.
+//
+// Every failure is a CodedError whose `code` is one of CloudErrorCode; a
+// failed call changes nothing unless its line says otherwise. Documents are
+// addressed by slash-separated paths ("users/<uid>",
+// "parkings/<id>/payments/<cloudId>"); collections by the path of their parent
+// plus their name.
+
+export type CloudErrorCode =
+  | 'wrong-password'
+  | 'user-not-found'
+  | 'email-already-in-use'
+  | 'weak-password'
+  | 'invalid-email'
+  | 'user-mismatch'
+  | 'requires-recent-login'
+  | 'too-many-requests'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'invalid-argument'
+  | 'network-request-failed'
+  | 'internal';
+
+export type CloudUser = { uid: string; email: string; displayName: string | null };
+
+/** A field value as stored and read back. */
+export type DocumentValue = string | number | boolean | null | DocumentValue[] | { [key: string]: DocumentValue };
+/** The fields of a document as read. */
+export type DocumentData = { [field: string]: DocumentValue };
+
+declare const fieldValueBrand: unique symbol;
+/** A value the cloud replaces when it stores the write (see `serverTimestamp`). */
+export type FieldValue = { readonly [fieldValueBrand]: 'FieldValue' };
+/** The fields of a write: stored values, or sentinels at the top level. */
+export type DocumentInput = { [field: string]: DocumentValue | FieldValue };
+
+export type DocumentSnapshot = { exists: boolean; id: string; data: DocumentData | null };
+export type QueryDocument = { id: string; data: DocumentData };
+export type DocumentChange = { type: 'added' | 'modified' | 'removed'; doc: QueryDocument };
+export type CollectionSnapshot = {
+  /** True when the snapshot came from a local cache rather than the server. */
+  fromCache: boolean;
+  /** Every document of the collection, by id. */
+  docs: QueryDocument[];
+  /** What changed since the previous snapshot of this listener (all `added` in the first). */
+  docChanges: DocumentChange[];
+};
+export type Unsubscribe = () => void;
+
+export type CloudAuth = {
+  /** The signed-in account, or null; known from the device's stored session once `authStateReady` resolves. */
+  readonly currentUser: CloudUser | null;
+  /** Resolves once the stored session (if any) has been loaded. */
+  authStateReady(): Promise<void>;
+  /** Called once the state is known, then at every sign-in and sign-out (also a session ended elsewhere). */
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
+  /** Signs in with e-mail (compared trimmed, lower case) and password; replaces any current session. */
+  signIn(email: string, password: string): Promise<CloudUser>;
+  /** Creates an account (password of 6 or more characters) and signs in to it. */
+  createAccount(email: string, password: string): Promise<CloudUser>;
+  /** Sets the signed-in account's display name. */
+  updateDisplayName(displayName: string): Promise<void>;
+  /** Proves the signed-in account's password again; needed shortly before `updatePassword`. */
+  reauthenticate(email: string, password: string): Promise<void>;
+  /** Sets a new password after a recent sign-in or re-authentication; ends the account's other sessions. */
+  updatePassword(newPassword: string): Promise<void>;
+  /** Mails a single-use reset link; succeeds alike whether or not the address has an account. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Ends the session here and on the server; never fails for lack of network. Listeners end with `unauthenticated`. */
+  signOut(): Promise<void>;
+};
+
+export type CloudDocuments = {
+  /** Reads one document; this cloud keeps no cache, so both sources ask the server. */
+  getDocument(path: string, options?: { source?: 'server' | 'default' }): Promise<DocumentSnapshot>;
+  /** Writes a document whole, or with `merge` only the given fields (others kept); creates it if missing. */
+  setDocument(path: string, data: DocumentInput, options?: { merge?: boolean }): Promise<void>;
+  /** Replaces the given fields of an existing document; `not-found` when there is none. */
+  updateDocument(path: string, fields: DocumentInput): Promise<void>;
+  /** Deletes a document; deleting a missing one succeeds. */
+  deleteDocument(path: string): Promise<void>;
+  /** Reads every document of a collection from the server. */
+  getCollection(path: string): Promise<{ docs: QueryDocument[] }>;
+  /**
+   * Listens to a collection: first a snapshot of all its documents, then one
+   * per change. A dropped connection is resumed on its own, and what changed
+   * meanwhile arrives as one snapshot. `onError` ends the listener.
+   */
+  listenCollection(
+    path: string,
+    onSnapshot: (snapshot: CollectionSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** A field value that the cloud sets to its own clock when it stores the write. */
+  serverTimestamp(): FieldValue;
+};
+
+export type CloudFunctions = {
+  /** Calls a callable function with a payload; yields its result. */
+  callFunction(name: string, payload: DocumentData): Promise<unknown>;
+};
+
+export type Cloud = {
+  auth: CloudAuth;
+  documents: CloudDocuments;
+  functions: CloudFunctions;
+  /** Ends every listener quietly and closes the connection; the stored session stays. */
+  close(): void;
+};
