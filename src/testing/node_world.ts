@@ -1,10 +1,17 @@
 // A fresh device for a Node test: its own folder for "rodela.db", its own
-// preferences and clock, and no service instance left from an earlier test.
+// preferences, clock and, when asked, its own cloud client and network
+// switch. Installing it makes it the current device; service instances
+// belong to it alone.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { Cloud } from '../platform/cloud/cloud.ts';
+import { createRodelaCloudClient } from '../platform/cloud/rodela_cloud_client.ts';
+import { memorySessionStore } from '../platform/cloud/session_store.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { manualConnectivity } from '../platform/connectivity.ts';
 import { installPlatform, type Platform } from '../platform/platform.ts';
 import { memoryPreferences, type PreferenceValue } from '../platform/preferences.ts';
 import { nodeSqliteDriver } from '../platform/sqlite/node_driver.ts';
@@ -13,6 +20,11 @@ export type NodeWorld = {
   folder: string;
   platform: Platform;
   preferences: ReturnType<typeof memoryPreferences>;
+  network: ReturnType<typeof manualConnectivity>;
+  /** The cloud client, when the world was made with a cloud URL. */
+  cloud: Cloud | undefined;
+  /** Makes this device the current one again (several simulated phones in one test). */
+  use(): void;
   dispose(): void;
 };
 
@@ -21,20 +33,37 @@ export function tempFolder(prefix = 'rodela-test-'): string {
 }
 
 export function createNodeWorld(
-  options: { folder?: string; preferences?: Record<string, PreferenceValue>; clock?: Clock } = {},
+  options: { folder?: string; preferences?: Record<string, PreferenceValue>; clock?: Clock; cloudUrl?: string } = {},
 ): NodeWorld {
   const folder = options.folder ?? tempFolder();
   const preferences = memoryPreferences(options.preferences);
+  const network = manualConnectivity(true);
+  const cloud = options.cloudUrl
+    ? createRodelaCloudClient({
+        baseUrl: options.cloudUrl,
+        sessionStore: memorySessionStore(),
+        WebSocketImpl: WebSocket,
+        reconnectMs: 50,
+      })
+    : undefined;
   const platform: Platform = {
     sqlite: nodeSqliteDriver(folder),
     preferences,
     clock: options.clock ?? systemClock(),
+    cloud,
+    connectivity: network,
   };
   installPlatform(platform);
   return {
     folder,
     platform,
     preferences,
-    dispose: () => rmSync(folder, { recursive: true, force: true }),
+    network,
+    cloud,
+    use: () => installPlatform(platform),
+    dispose: () => {
+      cloud?.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
   };
 }
