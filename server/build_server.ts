@@ -35,7 +35,7 @@ export type BuildServerOptions = {
   mailer?: Mailer;
   clock?: Clock;
   /** Fastify logging; request URLs are logged without their query. Off by default. */
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Per client address; tests that sign in often raise them. */
   rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig };
   /** Largest request body in bytes. */
@@ -60,6 +60,7 @@ function loggerOptions(logger: BuildServerOptions['logger']) {
   if (!logger) return false;
   return {
     level: logger === true ? 'info' : logger.level,
+    ...(logger !== true && logger.stream ? { stream: logger.stream } : {}),
     serializers: {
       // Reset links carry their token in the query: log the path only.
       req: (request: { method: string; url: string; ip?: string }) => ({

@@ -1,0 +1,202 @@
+// The access rules, asked over real HTTP of a real server: who may read and
+// write what, and every way a profile could try to grant itself more.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireData } from '../../src/platform/cloud/protocol.ts';
+import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
+import {
+  call,
+  memberOf,
+  motorcycleDoc,
+  outcome,
+  ownerWithLot,
+  paymentDoc,
+  put,
+  signUp,
+  tombstoneDoc,
+  type Actor,
+} from '../testing/http_helpers.ts';
+
+let server: TestServer;
+let owner: Actor;
+let member: Actor;
+let disabled: Actor;
+let outsider: Actor;
+let stranger: Actor;
+
+const LOT = 'park_a';
+const OTHER_LOT = 'park_b';
+const actors = () => ({ owner, member, disabled, outsider });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const app = server.app;
+  owner = await ownerWithLot(app, 'owner@example.com', LOT);
+  member = await memberOf(app, owner, 'member@example.com', 'cajero1');
+  disabled = await memberOf(app, owner, 'disabled@example.com', 'cajero2');
+  expect(outcome(await put(app, disabled, `users/${disabled.uid}`, { activo: false }, true))).toBe('ok');
+  outsider = await ownerWithLot(app, 'outsider@example.com', OTHER_LOT);
+  stranger = await signUp(app, 'stranger@example.com');
+  await put(app, owner, `parkings/${LOT}/motorcycles/moto_1`, motorcycleDoc('moto_1', owner.uid));
+  await put(app, owner, `parkings/${LOT}/payments/pay_1`, paymentDoc('pay_1', owner.uid));
+  await put(app, owner, `parkings/${LOT}/deletions/payments_pay_0`, tombstoneDoc('payments', 'pay_0', owner.uid));
+});
+
+afterAll(() => server.close());
+
+type Verb = 'get' | 'list' | 'create' | 'delete';
+const ALLOWED = { owner: 'ok', member: 'ok', disabled: 'permission-denied', outsider: 'permission-denied' };
+
+function newDocument(collection: string, id: string, uid: string): WireData {
+  if (collection === 'motorcycles') return motorcycleDoc(id, uid);
+  if (collection === 'payments') return paymentDoc(id, uid);
+  const [name, ...rest] = id.split('_');
+  return tombstoneDoc(name, rest.join('_'), uid);
+}
+
+async function attempt(actor: Actor, collection: string, verb: Verb, name: string): Promise<string> {
+  const app = server.app;
+  const base = `parkings/${LOT}/${collection}`;
+  switch (verb) {
+    case 'get':
+      return outcome(await call(app, 'GET', `/api/documents/${base}/${collection === 'deletions' ? 'payments_pay_0' : collection === 'payments' ? 'pay_1' : 'moto_1'}`, { token: actor.token }));
+    case 'list':
+      return outcome(await call(app, 'GET', `/api/collections/${base}`, { token: actor.token }));
+    case 'create': {
+      const id = collection === 'deletions' ? `motorcycles_moto_${name}` : `${collection === 'payments' ? 'pay' : 'moto'}_${name}`;
+      return outcome(await put(app, actor, `${base}/${id}`, newDocument(collection, id, actor.uid), true));
+    }
+    case 'delete': {
+      // The owner prepares a record with its tombstone, so only the rule decides.
+      const id = `${collection === 'payments' ? 'pay' : 'moto'}_del_${name}`;
+      await put(app, owner, `${base}/${id}`, newDocument(collection, id, owner.uid), true);
+      await put(app, owner, `parkings/${LOT}/deletions/${collection}_${id}`, tombstoneDoc(collection, id, owner.uid));
+      return outcome(await call(app, 'DELETE', `/api/documents/${base}/${id}`, { token: actor.token }));
+    }
+  }
+}
+
+describe('lot collections are open only to active members', () => {
+  const cases: [keyof typeof ALLOWED, string, Verb][] = [];
+  for (const who of ['owner', 'member', 'disabled', 'outsider'] as const) {
+    for (const collection of ['motorcycles', 'payments', 'deletions']) {
+      for (const verb of ['get', 'list', 'create', 'delete'] as const) {
+        if (!(collection === 'deletions' && verb === 'delete')) cases.push([who, collection, verb]);
+      }
+    }
+  }
+  it.each(cases)('%s: %s %s', async (who, collection, verb) => {
+    const actor = actors()[who];
+    expect(await attempt(actor, collection, verb, `${who}_${verb}`)).toBe(ALLOWED[who]);
+  });
+
+  it('an account without a lot is refused, and a request without a session is unauthenticated', async () => {
+    expect(await attempt(stranger, 'motorcycles', 'list', 's')).toBe('permission-denied');
+    const anonymous = await call(server.app, 'GET', `/api/collections/parkings/${LOT}/motorcycles`);
+    expect(outcome(anonymous)).toBe('unauthenticated');
+    expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('profiles and lots', () => {
+  it.each([
+    ['reads its own profile', () => call(server.app, 'GET', `/api/documents/users/${member.uid}`, { token: member.token }), 'ok'],
+    ["reads another account's profile", () => call(server.app, 'GET', `/api/documents/users/${owner.uid}`, { token: member.token }), 'permission-denied'],
+    ["writes another account's profile", () => put(server.app, owner, `users/${member.uid}`, { nombre: 'X' }, true), 'permission-denied'],
+    ['a member reads its lot', () => call(server.app, 'GET', `/api/documents/parkings/${LOT}`, { token: member.token }), 'ok'],
+    ['an outsider reads the lot', () => call(server.app, 'GET', `/api/documents/parkings/${LOT}`, { token: outsider.token }), 'permission-denied'],
+    ['a disabled member reads the lot', () => call(server.app, 'GET', `/api/documents/parkings/${LOT}`, { token: disabled.token }), 'permission-denied'],
+    ['anyone lists all profiles', () => call(server.app, 'GET', '/api/collections/users', { token: owner.token }), 'permission-denied'],
+    ['anyone lists all lots', () => call(server.app, 'GET', '/api/collections/parkings', { token: owner.token }), 'permission-denied'],
+  ])('%s', async (_what, run, expected) => {
+    expect(outcome(await run())).toBe(expected);
+  });
+});
+
+describe('no profile can grant itself a lot, a role or its own re-enabling', () => {
+  const lotOf = (ownerUid: string) => ({
+    nombre: 'Nuevo',
+    ownerUid,
+    createdAt: '2024-05-01T00:00:00.000Z',
+    updatedAt: '2024-05-01T00:00:00.000Z',
+  });
+  it.each<[string, () => Actor, () => [string, WireData, boolean?], string]>([
+    ['a cashier writes rol "Administrador"', () => member, () => [`users/${member.uid}`, { rol: 'Administrador' }, true], 'permission-denied'],
+    ['a member writes the parkingId of another lot', () => member, () => [`users/${member.uid}`, { parkingId: OTHER_LOT }, true], 'permission-denied'],
+    ['a member leaves its lot by a whole write', () => member, () => [`users/${member.uid}`, { nombre: 'Sin lote', rol: 'Cajero' }], 'permission-denied'],
+    ['a disabled member writes activo true', () => disabled, () => [`users/${disabled.uid}`, { activo: true }, true], 'permission-denied'],
+    ['a disabled member drops activo by a whole write', () => disabled, () => [`users/${disabled.uid}`, { nombre: 'X', parkingId: LOT, rol: 'Cajero' }], 'permission-denied'],
+    ['an outsider claims the lot in a new profile', () => stranger, () => [`users/${stranger.uid}`, { nombre: 'X', rol: 'Cajero', activo: true, parkingId: LOT }, true], 'permission-denied'],
+    ['an account without a lot takes rol "Administrador"', () => stranger, () => [`users/${stranger.uid}`, { nombre: 'X', rol: 'Administrador' }, true], 'permission-denied'],
+    ['an outsider overwrites the lot with itself as owner', () => outsider, () => [`parkings/${LOT}`, lotOf(outsider.uid)], 'permission-denied'],
+    ['the owner rewrites its lot', () => owner, () => [`parkings/${LOT}`, lotOf(owner.uid)], 'permission-denied'],
+    ['an account creates a lot owned by someone else', () => stranger, () => ['parkings/park_c', lotOf(owner.uid)], 'permission-denied'],
+    ['a disabled member moves to a lot it creates and re-enables itself', () => disabled, () => [`users/${disabled.uid}`, { parkingId: 'park_own_d', activo: true }, true], 'permission-denied'],
+  ])('%s', async (_what, who, write, expected) => {
+    if (who() === disabled) await put(server.app, disabled, 'parkings/park_own_d', lotOf(disabled.uid));
+    const [path, data, merge] = write();
+    const before = await call(server.app, 'GET', `/api/documents/${path}`, { token: who().token });
+    expect(outcome(await put(server.app, who(), path, data, merge ?? false))).toBe(expected);
+    const after = await call(server.app, 'GET', `/api/documents/${path}`, { token: who().token });
+    expect(after.body).toEqual(before.body);
+  });
+
+  it('a cashier who creates its own lot may move there and be its administrator', async () => {
+    const cashier = await memberOf(server.app, owner, 'mover@example.com', 'cajero3');
+    expect(outcome(await put(server.app, cashier, 'parkings/park_m', lotOf(cashier.uid)))).toBe('ok');
+    const moved = await put(server.app, cashier, `users/${cashier.uid}`, { parkingId: 'park_m', rol: 'Administrador' }, true);
+    expect(outcome(moved)).toBe('ok');
+    expect(await attempt(cashier, 'motorcycles', 'list', 'm')).toBe('permission-denied');
+  });
+
+  it('profiles, lots and tombstones are never deleted', async () => {
+    const app = server.app;
+    expect(outcome(await call(app, 'DELETE', `/api/documents/users/${disabled.uid}`, { token: disabled.token }))).toBe('permission-denied');
+    expect(outcome(await call(app, 'DELETE', `/api/documents/parkings/${LOT}`, { token: owner.token }))).toBe('permission-denied');
+    expect(outcome(await call(app, 'DELETE', `/api/documents/parkings/${LOT}/deletions/payments_pay_0`, { token: owner.token }))).toBe('permission-denied');
+  });
+});
+
+describe('lot documents are validated', () => {
+  const base = `parkings/${LOT}`;
+  it.each<[string, string, (uid: string) => WireData, string]>([
+    ['a motorcycle with a fractional year', 'motorcycles/moto_v1', (uid) => motorcycleDoc('moto_v1', uid, { anio: 2021.5 }), 'invalid-argument'],
+    ['a motorcycle with a negative fee', 'motorcycles/moto_v2', (uid) => motorcycleDoc('moto_v2', uid, { montoTarifa: -1 }), 'invalid-argument'],
+    ['a motorcycle with an unknown modality', 'motorcycles/moto_v3', (uid) => motorcycleDoc('moto_v3', uid, { modalidad: 'Mensual' }), 'invalid-argument'],
+    ['a motorcycle with a code not of "RDL-"', 'motorcycles/moto_v4', (uid) => motorcycleDoc('moto_v4', uid, { codigo: 'ABC-1' }), 'invalid-argument'],
+    ['a motorcycle with an unknown key', 'motorcycles/moto_v5', (uid) => motorcycleDoc('moto_v5', uid, { extra: 1 }), 'invalid-argument'],
+    ['a motorcycle with a non-ISO updatedAt', 'motorcycles/moto_v6', (uid) => motorcycleDoc('moto_v6', uid, { updatedAt: 'ayer' }), 'invalid-argument'],
+    ['a motorcycle with a missing field', 'motorcycles/moto_v7', (uid) => { const doc = motorcycleDoc('moto_v7', uid); delete doc.placa; return doc; }, 'invalid-argument'],
+    ['a motorcycle whose cloudId is not its id', 'motorcycles/moto_v8', (uid) => motorcycleDoc('moto_other', uid), 'permission-denied'],
+    ['a motorcycle pushed in another account\'s name', 'motorcycles/moto_v9', () => motorcycleDoc('moto_v9', owner.uid), 'permission-denied'],
+    ['an offline motorcycle code', 'motorcycles/moto_v10', (uid) => motorcycleDoc('moto_v10', uid, { codigo: 'RDL-OFF-1714572202512' }), 'ok'],
+    ['a payment of zero', 'payments/pay_v1', (uid) => paymentDoc('pay_v1', uid, { monto: 0 }), 'invalid-argument'],
+    ['a payment with a text amount', 'payments/pay_v2', (uid) => paymentDoc('pay_v2', uid, { monto: '350' }), 'invalid-argument'],
+    ['a tombstone of an unknown collection', 'deletions/users_u1', (uid) => tombstoneDoc('users', 'u1', uid), 'invalid-argument'],
+    ['a tombstone whose id does not match', 'deletions/payments_pay_x', (uid) => tombstoneDoc('payments', 'pay_y', uid), 'permission-denied'],
+  ])('%s', async (_what, path, data, expected) => {
+    expect(outcome(await put(server.app, member, `${base}/${path}`, data(member.uid), true))).toBe(expected);
+  });
+
+  it('keeps a motorcycle code, refuses a changed payment, and accepts its identical re-push', async () => {
+    const app = server.app;
+    expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { codigo: 'RDL-2000', updatedBy: member.uid }, true))).toBe('permission-denied');
+    expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { color: 'Azul', updatedBy: member.uid }, true))).toBe('ok');
+    expect(outcome(await put(app, member, `${base}/payments/pay_1`, paymentDoc('pay_1', member.uid, { monto: 1 }), true))).toBe('permission-denied');
+    expect(outcome(await put(app, owner, `${base}/payments/pay_1`, paymentDoc('pay_1', owner.uid), true))).toBe('ok');
+    const stored = await call(app, 'GET', `/api/documents/${base}/payments/pay_1`, { token: owner.token });
+    expect(stored.body.data).toEqual(paymentDoc('pay_1', owner.uid));
+  });
+
+  it('deletes a record only after its tombstone exists', async () => {
+    const app = server.app;
+    await put(app, member, `${base}/motorcycles/moto_t`, motorcycleDoc('moto_t', member.uid), true);
+    const early = await call(app, 'DELETE', `/api/documents/${base}/motorcycles/moto_t`, { token: member.token });
+    expect(outcome(early)).toBe('permission-denied');
+    await put(app, member, `${base}/deletions/motorcycles_moto_t`, tombstoneDoc('motorcycles', 'moto_t', member.uid));
+    const late = await call(app, 'DELETE', `/api/documents/${base}/motorcycles/moto_t`, { token: member.token });
+    expect(outcome(late)).toBe('ok');
+    const gone = await call(app, 'GET', `/api/documents/${base}/motorcycles/moto_t`, { token: member.token });
+    expect(gone.body.exists).toBe(false);
+  });
+});
