@@ -8,6 +8,13 @@ import { basename } from 'node:path';
 
 const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'manifest.json']);
 
+/** The shell must be checked on every load; Vite's hashed files under assets/ never change. */
+function cacheControlFor(filePath: string): string {
+  if (NO_CACHE.has(basename(filePath))) return 'no-cache';
+  if (/[\\/]assets[\\/]/.test(filePath)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=0';
+}
+
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -16,8 +23,9 @@ export async function appAssets(app: FastifyInstance, options: { publicDir: stri
   await app.register(fastifyStatic, {
     root: options.publicDir,
     wildcard: true,
+    cacheControl: false,
     setHeaders(res, filePath) {
-      if (NO_CACHE.has(basename(filePath))) res.setHeader('cache-control', 'no-cache');
+      res.setHeader('cache-control', cacheControlFor(filePath));
     },
   });
 }

@@ -1,0 +1,56 @@
+// The built app served beside the API: files, the SPA fallback, the shell
+// files never cached stale, and API paths that never fall back.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
+
+let server: TestServer;
+let publicDir: string;
+
+beforeAll(async () => {
+  publicDir = await mkdtemp(join(tmpdir(), 'rodela-dist-'));
+  await writeFile(join(publicDir, 'index.html'), '<!doctype html><title>Rodela</title>');
+  await writeFile(join(publicDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(publicDir, 'manifest.webmanifest'), '{"name":"Rodela"}');
+  await writeFile(join(publicDir, 'app-1234.js'), 'console.info("app");');
+  server = await startTestServer({ publicDir });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(publicDir, { recursive: true, force: true });
+});
+
+describe('app assets', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest', 'no-cache'],
+    ['/dashboard/payments', 'text/html', 'no-cache'],
+  ])('GET %s serves a %s file with Cache-Control %s', async (url, type, cache) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe(cache);
+  });
+
+  it('lets hashed assets be cached', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/app-1234.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).not.toBe('no-cache');
+  });
+
+  it.each(['/api/unknown', '/api/documents', '/api'])('answers the unknown API path %s with a JSON not-found', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ error: { code: 'not-found' } });
+  });
+
+  it('does not fall back for a non-GET request', async () => {
+    const response = await server.app.inject({ method: 'POST', url: '/somewhere', payload: {} });
+    expect(response.statusCode).toBe(404);
+  });
+});
