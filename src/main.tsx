@@ -1,14 +1,23 @@
-// Process entry: install the device facilities, then show the app. The
-// database lives in a worker; preferences in this origin's storage.
+// Process entry: install the device facilities, wait for the cloud client to
+// know its stored session, start automatic synchronisation without waiting
+// for it, then show the app. The database lives in a worker; preferences and
+// the cloud session in this origin's storage.
 
 import { createRoot } from 'react-dom/client';
+import { webBiometrics } from './platform/biometrics_web.ts';
+import { createRodelaCloudClient } from './platform/cloud/rodela_cloud_client.ts';
+import { webSessionStore } from './platform/cloud/session_store_web.ts';
 import { systemClock } from './platform/clock.ts';
+import { webConnectivity } from './platform/connectivity_web.ts';
 import { installPlatform } from './platform/platform.ts';
 import { webPreferences } from './platform/preferences_web.ts';
 import { requestPersistentStorage } from './platform/storage_web.ts';
 import { webLockAcquirer, workerSqliteDriver } from './platform/sqlite/worker_driver.ts';
 import { RodelaApp } from './rodela_app.tsx';
 import { registerServiceWorker } from './platform/service_worker_web.ts';
+import { SyncService } from './services/sync_service.ts';
+
+const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore() });
 
 installPlatform({
   sqlite: workerSqliteDriver({
@@ -17,9 +26,16 @@ installPlatform({
   }),
   preferences: webPreferences(),
   clock: systemClock(),
+  cloud,
+  connectivity: webConnectivity(),
+  biometrics: webBiometrics(),
 });
 
 void requestPersistentStorage();
 registerServiceWorker();
+
+// The stored session is read from this device; a slow storage must not hold the app back.
+await Promise.race([cloud.auth.authStateReady(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+SyncService.instance.startAutomaticSync();
 
 createRoot(document.getElementById('root')!).render(<RodelaApp />);

@@ -5,9 +5,11 @@
 // instances belong to the platform they were made for.
 
 import { StateError } from '../lib/errors.ts';
+import type { Biometrics } from './biometrics.ts';
 import type { Cloud } from './cloud/cloud.ts';
 import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
+import type { Logger } from '../lib/log.ts';
 import type { PreferencesBackend } from './preferences.ts';
 import type { SqliteDriver } from './sqlite/sqlite_engine.ts';
 
@@ -18,6 +20,10 @@ export type Platform = {
   /** The lot's cloud; absent only in tests that do not need one. */
   cloud?: Cloud;
   connectivity?: Connectivity;
+  /** The biometric check; absent on devices and tests without one. */
+  biometrics?: Biometrics;
+  /** Diagnostic lines; the console when absent. */
+  log?: Logger;
 };
 
 let installed: Platform | null = null;
@@ -42,6 +48,12 @@ export function currentConnectivity(): Connectivity {
   const connectivity = currentPlatform().connectivity;
   if (!connectivity) throw new StateError('La conectividad del dispositivo no está inicializada.');
   return connectivity;
+}
+
+export function currentBiometrics(): Biometrics {
+  const biometrics = currentPlatform().biometrics;
+  if (!biometrics) throw new StateError('La biometría del dispositivo no está inicializada.');
+  return biometrics;
 }
 
 /**

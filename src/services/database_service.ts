@@ -10,12 +10,20 @@ import { currentPlatform, instanceFor, type Platform } from '../platform/platfor
 import { openDatabase, type Database } from '../platform/sqlite/database.ts';
 import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
+import { SyncStore, type MergeReport } from './database/sync_store.ts';
 import { UserStore } from './database/user_store.ts';
+import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
 
 export class DatabaseService {
   private opening: Promise<Database> | null = null;
   private readonly motorcycles = new MotorcycleStore({
+    database: () => this.database,
+    parkingId: () => this._parkingId(),
+    now: () => this.platform.clock.now().toISOString(),
+    newCloudId: (prefix) => this._newCloudId(prefix),
+  });
+  private readonly sync = new SyncStore({
     database: () => this.database,
     parkingId: () => this._parkingId(),
     now: () => this.platform.clock.now().toISOString(),
@@ -102,6 +110,24 @@ export class DatabaseService {
   disableUser(id: number): Promise<number> { return this.users.disableUser(id); }
   deleteUser(id: number): Promise<number> { return this.users.deleteUser(id); }
   saveCloudUser(user: AppUser): Promise<number> { return this.users.saveCloudUser(user); }
+
+  // Sync bookkeeping. The optional lot lets one run keep the lot it started with.
+
+  prepareSyncData(parkingId?: string): Promise<{ paymentsWithoutCloudId: number }> { return this.sync.prepareSyncData(parkingId); }
+  getPendingMotorcyclesForSync(parkingId?: string): Promise<Row[]> { return this.sync.getPendingMotorcyclesForSync(parkingId); }
+  getPendingPaymentsForSync(parkingId?: string): Promise<Row[]> { return this.sync.getPendingPaymentsForSync(parkingId); }
+  getPendingPaymentsOfMotorcycle(motorcycleCloudId: string, parkingId?: string): Promise<Row[]> { return this.sync.getPendingPaymentsOfMotorcycle(motorcycleCloudId, parkingId); }
+  getPendingSyncDeletions(parkingId?: string): Promise<Row[]> { return this.sync.getPendingSyncDeletions(parkingId); }
+  markMotorcycleSynced(cloudId: string, updatedAt: string): Promise<void> { return this.sync.markMotorcycleSynced(cloudId, updatedAt); }
+  markPaymentSynced(cloudId: string, updatedAt: string): Promise<void> { return this.sync.markPaymentSynced(cloudId, updatedAt); }
+  removeSyncDeletion(id: number): Promise<void> { return this.sync.removeSyncDeletion(id); }
+  getPendingSyncCount(parkingId?: string): Promise<number> { return this.sync.getPendingSyncCount(parkingId); }
+  upsertCloudMotorcycle(doc: Record<string, unknown>, parkingId?: string): Promise<MergeReport> { return this.sync.upsertCloudMotorcycle(doc, parkingId); }
+  upsertCloudPayment(doc: Record<string, unknown>, parkingId?: string): Promise<MergeReport> { return this.sync.upsertCloudPayment(doc, parkingId); }
+  mergeCloudMotorcycles(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudMotorcycles(docs, parkingId); }
+  mergeCloudPayments(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudPayments(docs, parkingId); }
+  applyCloudDeletion(collectionName: string, cloudId: string, parkingId?: string): Promise<void> { return this.sync.applyCloudDeletion(collectionName, cloudId, parkingId); }
+  applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<void> { return this.sync.applyCloudDeletions(tombstones, parkingId); }
 
   /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
   _newCloudId(prefix: string): string {

@@ -23,6 +23,8 @@ export type NodeWorld = {
   network: ReturnType<typeof manualConnectivity>;
   /** The cloud client, when the world was made with a cloud URL. */
   cloud: Cloud | undefined;
+  /** Diagnostic lines written on this device. */
+  logs: string[];
   /** Makes this device the current one again (several simulated phones in one test). */
   use(): void;
   dispose(): void;
@@ -46,12 +48,14 @@ export function createNodeWorld(
         reconnectMs: 50,
       })
     : undefined;
+  const logs: string[] = [];
   const platform: Platform = {
     sqlite: nodeSqliteDriver(folder),
     preferences,
     clock: options.clock ?? systemClock(),
     cloud,
     connectivity: network,
+    log: (line) => logs.push(line),
   };
   installPlatform(platform);
   return {
@@ -60,6 +64,7 @@ export function createNodeWorld(
     preferences,
     network,
     cloud,
+    logs,
     use: () => installPlatform(platform),
     dispose: () => {
       cloud?.close();

@@ -1,0 +1,163 @@
+// Pulled documents checked and turned into local rows. A document whose
+// fields do not have their types (text, finite numbers, booleans, ISO dates,
+// one of the three modalities) is refused with the reason, so one bad
+// document is skipped instead of breaking every phone's lists.
+
+import { MODALIDADES } from '../../models/parking_payment.ts';
+import { parseIsoDate } from '../../models/iso_date.ts';
+
+export type MotorcycleRow = {
+  codigo: string;
+  propietario: string;
+  correo: string | null;
+  marca: string;
+  modelo: string;
+  color: string;
+  placa: string;
+  anio: number;
+  modalidad: string;
+  montoTarifa: number;
+  activo: 0 | 1;
+  cloudId: string;
+  updatedAt: string;
+  synced: 1;
+  parkingId: string;
+};
+
+export type PaymentRow = {
+  modalidad: string;
+  monto: number;
+  fechaPago: string;
+  fechaVencimiento: string;
+  receivedBy: string;
+  numeroRecibo: string;
+  clienteNombre: string;
+  clienteCorreo: string | null;
+  motocicletaCodigo: string;
+  motocicletaPlaca: string;
+  motocicletaDescripcion: string;
+  motorcycleCloudId: string;
+  updatedAt: string;
+  cloudId: string;
+  synced: 1;
+  parkingId: string;
+};
+
+export type Checked<T> = { ok: true; row: T } | { ok: false; reason: string };
+
+type Doc = Record<string, unknown>;
+
+class InvalidField extends Error {}
+
+function text(doc: Doc, field: string): string {
+  const value = doc[field];
+  if (typeof value !== 'string') throw new InvalidField(`${field} no es texto`);
+  return value;
+}
+
+function nonEmptyText(doc: Doc, field: string): string {
+  const value = text(doc, field);
+  if (value === '') throw new InvalidField(`${field} está vacío`);
+  return value;
+}
+
+function optionalText(doc: Doc, field: string): string | null {
+  const value = doc[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new InvalidField(`${field} no es texto`);
+  return value;
+}
+
+function textOr(doc: Doc, field: string, fallback: string): string {
+  return optionalText(doc, field) ?? fallback;
+}
+
+function finiteNumber(doc: Doc, field: string): number {
+  const value = doc[field];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new InvalidField(`${field} no es un número`);
+  return value;
+}
+
+function isoText(doc: Doc, field: string): string {
+  const value = text(doc, field);
+  if (!parseIsoDate(value)) throw new InvalidField(`${field} no es una fecha`);
+  return value;
+}
+
+function modality(doc: Doc): string {
+  const value = text(doc, 'modalidad');
+  if (!(MODALIDADES as readonly string[]).includes(value)) throw new InvalidField('modalidad no válida');
+  return value;
+}
+
+function check<T>(build: () => T): Checked<T> {
+  try {
+    return { ok: true, row: build() };
+  } catch (error) {
+    if (error instanceof InvalidField) return { ok: false, reason: error.message };
+    throw error;
+  }
+}
+
+export function motorcycleRowFrom(doc: Doc, parkingId: string): Checked<MotorcycleRow> {
+  return check(() => {
+    const anio = finiteNumber(doc, 'anio');
+    if (!Number.isInteger(anio)) throw new InvalidField('anio no es un entero');
+    const activo = doc.activo;
+    if (activo !== undefined && activo !== null && typeof activo !== 'boolean') throw new InvalidField('activo no es booleano');
+    return {
+      codigo: nonEmptyText(doc, 'codigo'),
+      propietario: text(doc, 'propietario'),
+      correo: optionalText(doc, 'correo'),
+      marca: text(doc, 'marca'),
+      modelo: text(doc, 'modelo'),
+      color: text(doc, 'color'),
+      placa: text(doc, 'placa'),
+      anio,
+      modalidad: modality(doc),
+      montoTarifa: finiteNumber(doc, 'montoTarifa'),
+      activo: activo === true ? 1 : 0,
+      cloudId: nonEmptyText(doc, 'cloudId'),
+      updatedAt: isoText(doc, 'updatedAt'),
+      synced: 1,
+      parkingId,
+    };
+  });
+}
+
+export function paymentRowFrom(doc: Doc, parkingId: string): Checked<PaymentRow> {
+  return check(() => ({
+    modalidad: modality(doc),
+    monto: finiteNumber(doc, 'monto'),
+    fechaPago: isoText(doc, 'fechaPago'),
+    fechaVencimiento: isoText(doc, 'fechaVencimiento'),
+    receivedBy: textOr(doc, 'receivedBy', 'Administrador'),
+    numeroRecibo: textOr(doc, 'numeroRecibo', ''),
+    clienteNombre: textOr(doc, 'clienteNombre', ''),
+    clienteCorreo: optionalText(doc, 'clienteCorreo'),
+    motocicletaCodigo: textOr(doc, 'motocicletaCodigo', ''),
+    motocicletaPlaca: textOr(doc, 'motocicletaPlaca', ''),
+    motocicletaDescripcion: textOr(doc, 'motocicletaDescripcion', ''),
+    motorcycleCloudId: nonEmptyText(doc, 'motorcycleCloudId'),
+    updatedAt: isoText(doc, 'updatedAt'),
+    cloudId: nonEmptyText(doc, 'cloudId'),
+    synced: 1,
+    parkingId,
+  }));
+}
+
+/**
+ * The merge's time rule: the local row stays when both times parse, the
+ * local one is strictly later, and the row has not been pushed yet.
+ */
+export function localRowWins(localUpdatedAt: unknown, localSynced: unknown, cloudUpdatedAt: string): boolean {
+  const local = typeof localUpdatedAt === 'string' ? parseIsoDate(localUpdatedAt) : null;
+  const cloud = parseIsoDate(cloudUpdatedAt);
+  const synced = typeof localSynced === 'number' ? localSynced : 0;
+  return local !== null && cloud !== null && local.getTime() > cloud.getTime() && synced === 0;
+}
+
+/** True when writing `row` over `stored` would change nothing. */
+export function sameRow(stored: Record<string, unknown>, row: Record<string, unknown>): boolean {
+  return Object.entries(row).every(([key, value]) => stored[key] === value);
+}

@@ -1,0 +1,290 @@
+// Keeps the current lot's motorcycles, payments and deletions on this device
+// equal to the lot's cloud copy. One run applies the cloud's tombstones,
+// pushes every local change, then pulls every document and merges it. At
+// most one run is under way; a request during a run gets false at once and
+// one more run follows the current one, so a write made meanwhile is not
+// left waiting for something else to happen.
+
+import { StateError } from '../lib/errors.ts';
+import { consoleLogger, errorLine } from '../lib/log.ts';
+import { ObservableValue } from '../lib/observable.ts';
+import type { Cloud, CollectionSnapshot, Unsubscribe } from '../platform/cloud/cloud.ts';
+import { isOnline } from '../platform/connectivity.ts';
+import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
+import type { Row } from '../platform/sqlite/sqlite_engine.ts';
+import { DatabaseService } from './database_service.ts';
+import { FAILED_MERGES, type MergeReport } from './database/sync_store.ts';
+import { ParkingSessionService } from './parking_session_service.ts';
+import { lotCollection, motorcycleDocument, paymentDocument, pulledFields } from './sync/cloud_documents.ts';
+import { withTimeLimit } from './sync/time_limit.ts';
+
+export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
+
+export const WRITE_LIMIT_MS = 12_000;
+export const READ_LIMIT_MS = 15_000;
+export const REMOTE_CHANGE_DEBOUNCE_MS = 450;
+
+const SYNC_ERROR = 'Rodela sync error: ';
+const REALTIME_ERROR = 'Rodela realtime error: ';
+
+type RunContext = { lot: string; uid: string; cloud: Cloud; failures: number };
+
+export class SyncService {
+  readonly syncState = new ObservableValue<SyncState>('synchronized');
+  readonly completedSyncs = new ObservableValue(0);
+  private _isSyncing = false;
+  private runRequested = false;
+  private connectivitySubscription: Unsubscribe | null = null;
+  private listening: { lot: string; subscriptions: Unsubscribe[] } | null = null;
+  private listenersChain: Promise<void> = Promise.resolve();
+  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private constructor(private readonly platform: Platform) {}
+
+  static get instance(): SyncService {
+    return SyncService.of(currentPlatform());
+  }
+
+  static of(platform: Platform): SyncService {
+    return instanceFor(platform, SyncService, () => new SyncService(platform));
+  }
+
+  private get db(): DatabaseService {
+    return DatabaseService.of(this.platform);
+  }
+
+  private get session(): ParkingSessionService {
+    return ParkingSessionService.of(this.platform);
+  }
+
+  private log(line: string): void {
+    (this.platform.log ?? consoleLogger)(line);
+  }
+
+  /**
+   * One full run. True exactly when a run was performed, completed without
+   * error and left nothing pending. Never fails: errors become the `error`
+   * state and a log line.
+   */
+  async synchronizeAll(): Promise<boolean> {
+    if (this._isSyncing) {
+      this.runRequested = true;
+      return false;
+    }
+    this._isSyncing = true;
+    try {
+      return await this.run();
+    } finally {
+      this._isSyncing = false;
+      if (this.runRequested) {
+        this.runRequested = false;
+        void this.synchronizeAll();
+      }
+    }
+  }
+
+  /** A run now, the lot's listeners, and (once) a run at each reconnection. */
+  startAutomaticSync(): void {
+    void this.synchronizeAll();
+    void this._startRealtimeListeners().catch(() => undefined);
+    const connectivity = this.platform.connectivity;
+    if (!this.connectivitySubscription && connectivity) {
+      this.connectivitySubscription = connectivity.onChange((kinds) => {
+        if (isOnline(kinds)) void this.synchronizeAll();
+        else this.syncState.value = 'pending';
+      });
+    }
+  }
+
+  private async run(): Promise<boolean> {
+    const cloud = this.platform.cloud;
+    const user = cloud?.auth.currentUser;
+    if (!cloud || !user) {
+      this.syncState.value = 'pending';
+      return false;
+    }
+    if (!(await this.online())) {
+      this.syncState.value = 'pending';
+      return false;
+    }
+    this.syncState.value = 'syncing';
+    try {
+      const run: RunContext = { lot: await this.session.requireParkingId(), uid: user.uid, cloud, failures: 0 };
+      const prepared = await this.db.prepareSyncData(run.lot);
+      if (prepared.paymentsWithoutCloudId > 0) {
+        this.log(errorLine(SYNC_ERROR, new StateError(`${prepared.paymentsWithoutCloudId} pago(s) sin motocicleta no se pueden enviar.`)));
+      }
+      await this._pullDeletions(run);
+      await this._pushDeletions(run);
+      await this._pushMotorcycles(run);
+      await this._pushPayments(run);
+      await this._pullMotorcycles(run);
+      await this._pullPayments(run);
+      await this.sameLot(run);
+      const pending = await this.db.getPendingSyncCount(run.lot);
+      this.completedSyncs.value += 1;
+      if (run.failures > 0) {
+        this.syncState.value = 'error';
+        return false;
+      }
+      this.syncState.value = pending === 0 ? 'synchronized' : 'pending';
+      return pending === 0;
+    } catch (error) {
+      this.log(errorLine(SYNC_ERROR, error));
+      this.syncState.value = 'error';
+      return false;
+    }
+  }
+
+  /** A failing connectivity query counts as offline: a run must never raise. */
+  private async online(): Promise<boolean> {
+    try {
+      const connectivity = this.platform.connectivity;
+      return connectivity ? isOnline(await connectivity.current()) : true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A run keeps the lot it started with; if the device changes lot meanwhile it stops before marking anything. */
+  private async sameLot(run: RunContext): Promise<void> {
+    if ((await this.session.parkingId) !== run.lot) throw new StateError('El parqueo cambió durante la sincronización.');
+  }
+
+  private write(work: Promise<void>, what: string): Promise<void> {
+    return withTimeLimit(work, WRITE_LIMIT_MS, what);
+  }
+
+  private async readCollection(run: RunContext, name: 'motorcycles' | 'payments' | 'deletions') {
+    const { docs } = await withTimeLimit(run.cloud.documents.getCollection(lotCollection(run.lot, name)), READ_LIMIT_MS, `leer ${name}`);
+    return docs;
+  }
+
+  private async _pullDeletions(run: RunContext): Promise<void> {
+    const tombstones: { collectionName: string; cloudId: string }[] = [];
+    for (const doc of await this.readCollection(run, 'deletions')) {
+      const { collectionName, cloudId } = doc.data;
+      if (typeof collectionName === 'string' && collectionName && typeof cloudId === 'string' && cloudId) {
+        tombstones.push({ collectionName, cloudId });
+      }
+    }
+    // Money taken here for a motorcycle deleted elsewhere keeps its record in the cloud.
+    for (const { collectionName, cloudId } of tombstones) {
+      if (collectionName !== 'motorcycles') continue;
+      for (const row of await this.db.getPendingPaymentsOfMotorcycle(cloudId, run.lot)) await this.pushPayment(run, row);
+    }
+    await this.sameLot(run);
+    await this.db.applyCloudDeletions(tombstones, run.lot);
+  }
+
+  private async _pushDeletions(run: RunContext): Promise<void> {
+    for (const row of await this.db.getPendingSyncDeletions(run.lot)) {
+      const collectionName = row.collectionName as string;
+      const cloudId = row.cloudId as string;
+      if (collectionName !== 'motorcycles' && collectionName !== 'payments') continue;
+      const documents = run.cloud.documents;
+      await this.write(
+        documents.setDocument(`${lotCollection(run.lot, 'deletions')}/${collectionName}_${cloudId}`, {
+          collectionName,
+          cloudId,
+          deletedAt: this.platform.clock.now().toISOString(),
+          deletedBy: run.uid,
+        }),
+        'escribir una eliminación',
+      );
+      await this.write(documents.deleteDocument(`${lotCollection(run.lot, collectionName)}/${cloudId}`), 'borrar un documento');
+      await this.sameLot(run);
+      await this.db.removeSyncDeletion(row.id as number);
+    }
+  }
+
+  private async _pushMotorcycles(run: RunContext): Promise<void> {
+    for (const row of await this.db.getPendingMotorcyclesForSync(run.lot)) {
+      const path = `${lotCollection(run.lot, 'motorcycles')}/${row.cloudId as string}`;
+      await this.write(run.cloud.documents.setDocument(path, motorcycleDocument(row, run.uid), { merge: true }), 'escribir una motocicleta');
+      await this.sameLot(run);
+      await this.db.markMotorcycleSynced(row.cloudId as string, row.updatedAt as string);
+    }
+  }
+
+  private async _pushPayments(run: RunContext): Promise<void> {
+    for (const row of await this.db.getPendingPaymentsForSync(run.lot)) await this.pushPayment(run, row);
+  }
+
+  private async pushPayment(run: RunContext, row: Row): Promise<void> {
+    const path = `${lotCollection(run.lot, 'payments')}/${row.cloudId as string}`;
+    await this.write(run.cloud.documents.setDocument(path, paymentDocument(row, run.uid), { merge: true }), 'escribir un pago');
+    await this.sameLot(run);
+    await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
+  }
+
+  private async _pullMotorcycles(run: RunContext): Promise<void> {
+    const docs = (await this.readCollection(run, 'motorcycles')).map(pulledFields);
+    await this.sameLot(run);
+    this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs, run.lot));
+  }
+
+  private async _pullPayments(run: RunContext): Promise<void> {
+    const docs = (await this.readCollection(run, 'payments')).map(pulledFields);
+    await this.sameLot(run);
+    this.report(run, 'payments', await this.db.mergeCloudPayments(docs, run.lot));
+  }
+
+  /** Documents the merge could not take are logged and end the run in `error`; the rest stays merged. */
+  private report(run: RunContext, collection: string, reports: MergeReport[]): void {
+    for (const { outcome, cloudId, reason } of reports) {
+      if (!FAILED_MERGES.includes(outcome)) continue;
+      run.failures += 1;
+      this.log(errorLine(SYNC_ERROR, new StateError(`Documento ${collection}/${cloudId} omitido (${outcome}): ${reason ?? ''}`)));
+    }
+  }
+
+  /** Listens to the lot's three collections; overlapping starts leave one set of subscriptions. */
+  _startRealtimeListeners(): Promise<void> {
+    const next = this.listenersChain.then(() => this.startListenersNow());
+    this.listenersChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async startListenersNow(): Promise<void> {
+    const cloud = this.platform.cloud;
+    if (!cloud?.auth.currentUser) return;
+    const lot = await this.session.requireParkingId();
+    if (this.listening?.lot === lot && this.listening.subscriptions.length) return;
+    this._stopRealtimeListeners();
+    const onError = (error: Error) => {
+      this.log(errorLine(REALTIME_ERROR, error));
+      this.syncState.value = 'error';
+    };
+    const onSnapshot = (snapshot: CollectionSnapshot) => this.onRemoteChange(snapshot);
+    this.listening = {
+      lot,
+      subscriptions: (['motorcycles', 'payments', 'deletions'] as const).map((name) =>
+        cloud.documents.listenCollection(lotCollection(lot, name), onSnapshot, onError),
+      ),
+    };
+  }
+
+  private onRemoteChange(snapshot: CollectionSnapshot): void {
+    if (snapshot.fromCache || snapshot.docChanges.length === 0) return;
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      void this.synchronizeAll();
+    }, REMOTE_CHANGE_DEBOUNCE_MS);
+  }
+
+  _stopRealtimeListeners(): void {
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+    for (const unsubscribe of this.listening?.subscriptions ?? []) unsubscribe();
+    this.listening = null;
+  }
+
+  /** Ends listeners and timers: a simulated phone that is switched off. */
+  dispose(): void {
+    this._stopRealtimeListeners();
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+  }
+}
