@@ -10,7 +10,12 @@ class Topic<T> {
   private readonly listeners = new Set<Listener<T>>();
   on(listener: Listener<T>): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  isEmpty(): boolean {
+    return this.listeners.size === 0;
   }
   emit(value: T): void {
     for (const listener of [...this.listeners]) listener(value);
@@ -30,9 +35,11 @@ export class ChangeHub {
       topic = new Topic<WireChange>();
       this.collections.set(parent, topic);
     }
-    const off = topic.on(listener);
+    const current = topic;
+    const off = current.on(listener);
     return () => {
       off();
+      if (current.isEmpty()) this.collections.delete(parent);
     };
   }
 

@@ -302,7 +302,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
     describe('listeners', () => {
       it('delivers the collection first, then each change as added, modified or removed', async () => {
         const cloud = client();
-        const { user, parkingId } = await adminWithLot(cloud, 'escucha');
+        const { email, user, parkingId } = await adminWithLot(cloud, 'escucha');
         const base = `parkings/${parkingId}`;
         await cloud.documents.setDocument(`${base}/motorcycles/moto_a`, motorcycle('moto_a', user.uid));
         const seen = recorder();
@@ -313,7 +313,7 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         expect(first.docChanges.map((change) => [change.type, change.doc.id])).toEqual([['added', 'moto_a']]);
 
         const writer = client();
-        await writer.auth.signIn((await cloud.auth.currentUser)?.email ?? '', 'secreto1');
+        await writer.auth.signIn(email, 'secreto1');
         await writer.documents.setDocument(`${base}/motorcycles/moto_b`, motorcycle('moto_b', user.uid));
         await writer.documents.setDocument(`${base}/motorcycles/moto_a`, { color: 'Negro', updatedBy: user.uid }, { merge: true });
         await writer.documents.setDocument(`${base}/deletions/motorcycles_moto_b`, {
