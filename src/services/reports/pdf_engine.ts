@@ -1,0 +1,49 @@
+// The one way documents become PDF bytes, in Node and in the browser alike:
+// pdfmake with its own Roboto bundled (it has the Spanish accents and "•"),
+// and every remote or local resource refused, so a document can never make
+// the app fetch anything.
+
+import pdfMakeModule from 'pdfmake';
+import robotoVfs from 'pdfmake/build/vfs_fonts.js';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+
+type VirtualFileSystem = { writeFileSync(name: string, content: string, encoding: 'base64'): void };
+
+// What this app uses of pdfmake; the Node and browser builds differ elsewhere.
+type PdfMake = {
+  createPdf(doc: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
+  setFonts(fonts: Record<string, Record<'normal' | 'bold' | 'italics' | 'bolditalics', string>>): void;
+  setUrlAccessPolicy(policy: (url: string) => boolean): void;
+  setLocalAccessPolicy?(policy: (path: string) => boolean): void;
+  sharedVirtualfs: VirtualFileSystem;
+};
+
+const pdfMake = pdfMakeModule as unknown as PdfMake;
+
+let ready = false;
+
+function prepare(): void {
+  if (ready) return;
+  const fonts = robotoVfs as Record<string, string>;
+  for (const name of Object.keys(fonts)) pdfMake.sharedVirtualfs.writeFileSync(name, fonts[name], 'base64');
+  pdfMake.setFonts({
+    Roboto: { normal: 'Roboto-Regular.ttf', bold: 'Roboto-Medium.ttf', italics: 'Roboto-Italic.ttf', bolditalics: 'Roboto-MediumItalic.ttf' },
+  });
+  pdfMake.setUrlAccessPolicy(() => false);
+  pdfMake.setLocalAccessPolicy?.(() => false);
+  ready = true;
+}
+
+/** The bytes of the laid-out document. */
+export async function pdfBytes(doc: TDocumentDefinitions): Promise<Uint8Array> {
+  prepare();
+  const buffer = await pdfMake.createPdf({ ...doc, defaultStyle: { font: 'Roboto', ...doc.defaultStyle } }).getBuffer();
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** Height of one line of Roboto at `size` points (ascender to descender, no gap). */
+export function lineHeight(size: number): number {
+  return size * 1.171875;
+}
+
+export const MM = 72 / 25.4;
