@@ -4,9 +4,26 @@
 
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownloadOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useMounted } from '../widgets/feedback.tsx';
+import { useNavigator } from '../widgets/navigator.tsx';
 import { RodelaLogo } from '../widgets/rodela_logo.tsx';
+import { LoginPage } from './login_page.tsx';
+import { RegisterUserPage } from './register_user_page.tsx';
 
 export function WelcomePage({ firstRun }: { firstRun: boolean }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  const primary = async () => {
+    if (!firstRun) {
+      await navigator.push(<LoginPage />);
+      return;
+    }
+    const created = await navigator.pushForResult<boolean>(<RegisterUserPage firstAdministrator />);
+    // The login becomes the only screen, so Back cannot return here.
+    if (created === true && mounted()) await navigator.removeAllAndShow(<LoginPage />);
+  };
+
   return (
     <IonPage id="welcome-page">
       <IonContent>
@@ -31,11 +48,12 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
               : 'La forma inteligente de gestionar parqueos de motocicletas.'}
           </p>
           <div style={{ height: 42 }} />
-          <IonButton expand="block" className="rodela-primary-button" style={{ width: '100%' }}>
+          <IonButton expand="block" className="rodela-primary-button" style={{ width: '100%' }} onClick={() => void primary()}>
             <IonIcon slot="start" icon={firstRun ? shieldCheckmarkOutline : logInOutline} aria-hidden="true" />
             {firstRun ? 'Crear administrador' : 'Iniciar sesión'}
           </IonButton>
           <div style={{ height: 12 }} />
+          {/* Joining a lot from the cloud comes with the cloud sign-in screen. */}
           <IonButton expand="block" fill="outline" className="rodela-outline-button" style={{ width: '100%' }}>
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             {firstRun ? 'Ya tengo una cuenta en la nube' : 'Acceder desde la nube'}

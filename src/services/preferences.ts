@@ -15,6 +15,8 @@ export const PreferenceKeys = {
   biometricsEnabled: 'biometria_activada',
   dashboardTourDone: 'tour_dashboard_completado',
   biometricUserId: 'usuario_biometrico_id',
+  /** The device credential of that user's biometric entry. */
+  biometricCredentialId: 'credencial_biometrica_id',
 } as const;
 
 export class AppPreferences {

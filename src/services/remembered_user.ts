@@ -8,6 +8,7 @@ const REMEMBERED_KEYS = [
   PreferenceKeys.rememberedUserRole,
   PreferenceKeys.biometricsEnabled,
   PreferenceKeys.biometricUserId,
+  PreferenceKeys.biometricCredentialId,
 ] as const;
 
 /** Forgets the remembered user on this device; the lot stays selected. */
