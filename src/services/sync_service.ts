@@ -32,6 +32,8 @@ type RunContext = { lot: string; uid: string; cloud: Cloud; failures: number };
 export class SyncService {
   readonly syncState = new ObservableValue<SyncState>('synchronized');
   readonly completedSyncs = new ObservableValue(0);
+  /** How long one cloud write or read may take before the run fails. */
+  timeLimits = { writeMs: WRITE_LIMIT_MS, readMs: READ_LIMIT_MS };
   private _isSyncing = false;
   private runRequested = false;
   private connectivitySubscription: Unsubscribe | null = null;
@@ -152,11 +154,11 @@ export class SyncService {
   }
 
   private write(work: Promise<void>, what: string): Promise<void> {
-    return withTimeLimit(work, WRITE_LIMIT_MS, what);
+    return withTimeLimit(work, this.timeLimits.writeMs, what);
   }
 
   private async readCollection(run: RunContext, name: 'motorcycles' | 'payments' | 'deletions') {
-    const { docs } = await withTimeLimit(run.cloud.documents.getCollection(lotCollection(run.lot, name)), READ_LIMIT_MS, `leer ${name}`);
+    const { docs } = await withTimeLimit(run.cloud.documents.getCollection(lotCollection(run.lot, name)), this.timeLimits.readMs, `leer ${name}`);
     return docs;
   }
 

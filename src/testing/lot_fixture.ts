@@ -1,0 +1,113 @@
+// Simulated phones of one lot against a real Rodela Cloud: each phone has its
+// own database file, preferences, clock and cloud client, and is signed in
+// to the lot's administrator account.
+
+import { AppUser } from '../models/app_user.ts';
+import { Motorcycle, type MotorcycleFields } from '../models/motorcycle.ts';
+import { ParkingPayment, calcularVencimiento } from '../models/parking_payment.ts';
+import { DatabaseService } from '../services/database_service.ts';
+import { FirebaseAuthService } from '../services/firebase_auth_service.ts';
+import { ParkingSessionService } from '../services/parking_session_service.ts';
+import { SyncService } from '../services/sync_service.ts';
+import { createNodeWorld, type NodeWorld } from './node_world.ts';
+
+export type Phone = NodeWorld & { db: DatabaseService; sync: SyncService };
+
+export type Lot = {
+  parkingId: string;
+  email: string;
+  password: string;
+  phones: Phone[];
+  /** A new phone of the lot, signed in; `cloudUrl` lets it talk through a proxy. */
+  phone(options?: { cloudUrl?: string }): Promise<Phone>;
+  dispose(): void;
+};
+
+let counter = 0;
+
+function asPhone(world: NodeWorld): Phone {
+  return { ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) };
+}
+
+export async function startLot(serverUrl: string): Promise<Lot> {
+  counter += 1;
+  const email = `admin${counter}.${Date.now()}@rodela.test`;
+  const password = 'clave-segura';
+  const first = asPhone(createNodeWorld({ cloudUrl: serverUrl }));
+  const admin = new AppUser({ nombre: 'Admin Lote', usuario: `admin${counter}`, correo: email, password, rol: 'Administrador' });
+  const { parkingId } = await FirebaseAuthService.of(first.platform).createFirstAdministrator('Parqueo de prueba', admin);
+  const phones: Phone[] = [first];
+  return {
+    parkingId,
+    email,
+    password,
+    phones,
+    async phone(options = {}) {
+      const world = asPhone(createNodeWorld({ cloudUrl: options.cloudUrl ?? serverUrl }));
+      await world.cloud!.auth.signIn(email, password);
+      await ParkingSessionService.of(world.platform).save(parkingId, 'Parqueo de prueba');
+      phones.push(world);
+      return world;
+    },
+    dispose() {
+      for (const phone of phones) {
+        phone.sync.dispose();
+        phone.dispose();
+      }
+    },
+  };
+}
+
+let plate = 0;
+
+export async function registerMotorcycle(phone: Phone, fields: Partial<MotorcycleFields> = {}): Promise<Motorcycle> {
+  plate += 1;
+  const id = await phone.db.insertMotorcycle(
+    new Motorcycle({
+      codigo: fields.codigo ?? `RDL-OFF-${Date.now()}${plate}`,
+      propietario: 'Ana Pérez',
+      correo: 'ana@cliente.do',
+      marca: 'Honda',
+      modelo: 'CG 150',
+      color: 'Rojo',
+      placa: `K${String(plate).padStart(6, '0')}`,
+      anio: 2021,
+      modalidad: 'Semanal',
+      montoTarifa: 500,
+      ...fields,
+    }),
+  );
+  const stored = (await phone.db.getMotorcycles()).find((m) => m.id === id);
+  if (!stored) throw new Error('motorcycle not stored');
+  return stored;
+}
+
+export async function takePayment(phone: Phone, motorcycle: Motorcycle, monto = 500): Promise<ParkingPayment> {
+  const fechaPago = phone.platform.clock.now();
+  const id = await phone.db.insertParkingPayment(
+    new ParkingPayment({
+      motorcycleId: motorcycle.id!,
+      modalidad: motorcycle.modalidad,
+      monto,
+      fechaPago,
+      fechaVencimiento: calcularVencimiento(fechaPago, motorcycle.modalidad),
+      numeroRecibo: `RL-${phone.platform.clock.nowMicros().toString(36).toUpperCase()}`,
+      clienteNombre: motorcycle.propietario,
+      clienteCorreo: motorcycle.correo,
+      motocicletaCodigo: motorcycle.codigo,
+      motocicletaPlaca: motorcycle.placa,
+      motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
+      receivedBy: 'Admin Lote',
+    }),
+  );
+  const stored = (await phone.db.getPaymentsForMotorcycle(motorcycle.id!)).find((p) => p.id === id);
+  if (!stored) throw new Error('payment not stored');
+  return stored;
+}
+
+/** Rows of a table as this phone holds them, without local ids. */
+export async function rowsOf(phone: Phone, table: 'motorcycles' | 'parking_payments'): Promise<Record<string, unknown>[]> {
+  const db = await phone.db.database;
+  const rows = await db.rawQuery(`SELECT * FROM ${table} ORDER BY cloudId`);
+  return rows.map(({ id: _id, motorcycleId: _m, ...rest }) => rest);
+}
