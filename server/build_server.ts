@@ -144,7 +144,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
   app.register(documentRoutes, { documents, requireSession });
   app.register(functionRoutes, {
-    deps: { db, clock, accounts: accountStore, documents },
+    deps: { db, clock, accounts: accountStore, documents, hub },
     requireSession,
   });
   app.register(listenSocket, { accounts, documents, hub });

@@ -1,4 +1,4 @@
-// /api/functions/<name>: the callable functions. There is one.
+// /api/functions/<name>: the callable functions.
 
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import {
@@ -6,10 +6,15 @@ import {
   type CreateParkingUserDeps,
   type CreateParkingUserPayload,
 } from '../functions/create_parking_user.ts';
+import {
+  updateParkingUser,
+  type UpdateParkingUserDeps,
+  type UpdateParkingUserPayload,
+} from '../functions/update_parking_user.ts';
 import { sessionOf } from './session_guard.ts';
 
 export type FunctionRoutesOptions = {
-  deps: CreateParkingUserDeps;
+  deps: CreateParkingUserDeps & UpdateParkingUserDeps;
   requireSession: preHandlerAsyncHookHandler;
 };
 
@@ -37,5 +42,42 @@ export async function functionRoutes(app: FastifyInstance, options: FunctionRout
       },
     },
     async (request) => ({ result: await createParkingUser(options.deps, sessionOf(request).uid, request.body.data) }),
+  );
+
+  app.post<{ Body: { data: UpdateParkingUserPayload } }>(
+    '/api/functions/updateParkingUser',
+    {
+      preHandler: options.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['data'],
+          additionalProperties: false,
+          properties: {
+            data: {
+              type: 'object',
+              required: ['correo', 'changes'],
+              additionalProperties: false,
+              properties: {
+                correo: text,
+                changes: {
+                  type: 'object',
+                  additionalProperties: false,
+                  properties: {
+                    nombre: text,
+                    usuario: text,
+                    correo: text,
+                    rol: text,
+                    activo: { type: 'boolean' },
+                    password: { type: 'string', maxLength: 1024 },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => ({ result: await updateParkingUser(options.deps, sessionOf(request).uid, request.body.data) }),
   );
 }

@@ -1,0 +1,130 @@
+// The callable updateParkingUser: an active administrator changes a person
+// of the same lot, found by that person's current e-mail. The profile, the
+// account's e-mail and its password change together or not at all. Who may
+// call and whose lot the target is come from stored data only.
+//
+// A disabled profile can no longer use the lot's documents (the access
+// rules), and its sessions end here, so its devices lose the cloud at once.
+// An administrator cannot disable or demote itself: a lot must keep one.
+// The payload may hold a password, so nothing here logs it.
+
+import { SERVER_TIMESTAMP_WIRE, type WireData } from '../../src/platform/cloud/protocol.ts';
+import type { AccountStore } from '../accounts/account_store.ts';
+import { checkEmail, checkPassword, normalizeEmail } from '../accounts/credentials.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import type { ServerDb } from '../db.ts';
+import type { DocumentService } from '../documents/document_service.ts';
+import { ROLES } from '../documents/document_shapes.ts';
+import { refuse } from '../errors.ts';
+import type { ChangeHub } from '../realtime/change_hub.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+
+export type ParkingUserChanges = {
+  nombre?: string;
+  usuario?: string;
+  correo?: string;
+  rol?: string;
+  activo?: boolean;
+  password?: string;
+};
+
+export type UpdateParkingUserPayload = { correo: string; changes: ParkingUserChanges };
+
+export type UpdateParkingUserDeps = {
+  db: ServerDb;
+  clock: Clock;
+  accounts: AccountStore;
+  documents: DocumentService;
+  hub: ChangeHub;
+};
+
+function administratorLot(deps: UpdateParkingUserDeps, callerUid: string): string {
+  const profile = deps.documents.profile(callerUid);
+  if (!profile || profile.rol !== 'Administrador' || profile.activo === false) {
+    throw refuse('permission-denied', 'Only an active administrator can change users.');
+  }
+  if (typeof profile.parkingId !== 'string' || profile.parkingId === '') {
+    throw refuse('permission-denied', 'The administrator\'s profile has no lot.');
+  }
+  return profile.parkingId;
+}
+
+function checkChanges(changes: ParkingUserChanges): void {
+  if (changes.nombre !== undefined && changes.nombre.trim() === '') throw refuse('invalid-argument', '"nombre" must not be empty.');
+  if (changes.usuario !== undefined && changes.usuario.trim() === '') throw refuse('invalid-argument', '"usuario" must not be empty.');
+  if (changes.correo !== undefined) checkEmail(normalizeEmail(changes.correo));
+  if (changes.password !== undefined) checkPassword(changes.password);
+  if (changes.rol !== undefined && !ROLES.includes(changes.rol)) throw refuse('invalid-argument', '"rol" must be "Administrador" or "Cajero".');
+}
+
+type Target = { uid: string; profile: WireData };
+
+/** The person in the caller's lot; another lot's person is as unknown as nobody. */
+function targetIn(deps: UpdateParkingUserDeps, parkingId: string, correo: string): Target {
+  const account = deps.accounts.byEmail(normalizeEmail(correo));
+  const profile = account ? deps.documents.profile(account.uid) : undefined;
+  if (!account || !profile || profile.parkingId !== parkingId) {
+    throw refuse('not-found', 'There is no user with this e-mail in the lot.');
+  }
+  return { uid: account.uid, profile };
+}
+
+function checkStep(deps: UpdateParkingUserDeps, callerUid: string, payload: UpdateParkingUserPayload): Target {
+  const parkingId = administratorLot(deps, callerUid);
+  const target = targetIn(deps, parkingId, payload.correo);
+  const { changes } = payload;
+  if (target.uid === callerUid && (changes.activo === false || (changes.rol !== undefined && changes.rol !== 'Administrador'))) {
+    throw refuse('permission-denied', 'An administrator cannot disable or demote itself.');
+  }
+  if (changes.correo !== undefined) {
+    const owner = deps.accounts.byEmail(normalizeEmail(changes.correo));
+    if (owner && owner.uid !== target.uid) throw refuse('email-already-in-use', 'The e-mail already has an account.');
+  }
+  if (changes.usuario !== undefined) {
+    const wanted = changes.usuario.trim().toLowerCase();
+    const taken = deps.documents
+      .profilesOfLot(parkingId)
+      .some(
+        (profile) =>
+          typeof profile.usuario === 'string' &&
+          profile.usuario.trim().toLowerCase() === wanted &&
+          normalizeEmail(String(profile.correo ?? '')) !== normalizeEmail(String(target.profile.correo ?? '')),
+      );
+    if (taken) throw refuse('already-exists', 'The user name is already used in this lot.');
+  }
+  return target;
+}
+
+export async function updateParkingUser(
+  deps: UpdateParkingUserDeps,
+  callerUid: string,
+  payload: UpdateParkingUserPayload,
+): Promise<{ uid: string }> {
+  const { changes } = payload;
+  checkChanges(changes);
+  checkStep(deps, callerUid, payload);
+  const passwordHash = changes.password === undefined ? null : await hashPassword(changes.password);
+  // Checked again after the slow hash: the caller, the target or the names may have changed meanwhile.
+  const { uid, endedSessions } = deps.db.transaction(() => {
+    const target = checkStep(deps, callerUid, payload);
+    const profile: WireData = { ...target.profile, updatedAt: SERVER_TIMESTAMP_WIRE };
+    for (const key of ['nombre', 'usuario', 'correo', 'rol', 'activo'] as const) {
+      const value = changes[key];
+      if (value !== undefined) profile[key] = value;
+    }
+    deps.documents.putCheckedProfile(target.uid, profile);
+    if (changes.correo !== undefined) deps.db.run('UPDATE accounts SET email = ? WHERE uid = ?', normalizeEmail(changes.correo), target.uid);
+    if (changes.nombre !== undefined) deps.accounts.setDisplayName(target.uid, changes.nombre);
+    let ended: string[] = [];
+    if (passwordHash !== null) {
+      deps.accounts.setPasswordHash(target.uid, passwordHash);
+      deps.accounts.dropResetTokens(target.uid);
+    }
+    // The caller's own password change keeps its own sessions: the device making it stays signed in.
+    if ((passwordHash !== null || changes.activo === false) && target.uid !== callerUid) ended = deps.accounts.endSessions(target.uid);
+    return { uid: target.uid, endedSessions: ended };
+  });
+  deps.hub.accessChanged.emit(uid);
+  if (endedSessions.length > 0) deps.hub.sessionsEnded.emit(endedSessions);
+  return { uid };
+}
