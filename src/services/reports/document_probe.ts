@@ -36,9 +36,9 @@ export function pdfInfo(bytes: Uint8Array): PdfInfo {
   };
 }
 
-/** The text of each page, in reading order. */
+/** The text of each page, in the order it was drawn. */
 export function pdfPages(bytes: Uint8Array): string[] {
-  const text = withPdf(bytes, (file) => execFileSync('pdftotext', ['-enc', 'UTF-8', '-layout', file, '-'], { encoding: 'utf8' }));
+  const text = withPdf(bytes, (file) => execFileSync('pdftotext', ['-enc', 'UTF-8', '-raw', file, '-'], { encoding: 'utf8' }));
   const pages = text.split('\f');
   if (pages.at(-1)?.trim() === '') pages.pop();
   return pages;
