@@ -17,7 +17,8 @@ if (!chromium) {
 }
 
 const env = { TZ: 'America/Santo_Domingo', CHROMIUM_PATH: chromium };
-const reports = 'test-results/summary';
+// Outside test-results/, which Playwright empties when it starts.
+const reports = '.cache/test-summary';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 

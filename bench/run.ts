@@ -1,0 +1,24 @@
+// npm run bench: every benchmark of the project, one after another. Figures
+// are printed; timing never fails the run.
+
+import { formatCloudBench, runCloudBench } from './cloud.ts';
+import { formatStoreBench, runStoreBench } from './store.ts';
+import { formatSyncBench, runSyncBench } from './sync.ts';
+
+const benches: [string, () => Promise<string>][] = [
+  ['store', async () => formatStoreBench(await runStoreBench())],
+  ['sync', async () => formatSyncBench(await runSyncBench())],
+  ['cloud', async () => formatCloudBench(await runCloudBench())],
+];
+
+const only = process.argv.slice(2);
+for (const [name, run] of benches) {
+  if (only.length && !only.includes(name)) continue;
+  try {
+    console.log(await run());
+  } catch (error) {
+    console.error(`bench ${name} failed:`, error);
+    process.exitCode = 1;
+  }
+  console.log('');
+}
