@@ -175,10 +175,11 @@ export function DashboardPage() {
           </div>
           <IonButtons slot="end">
             <SyncStatusIcon />
-            <IonButton className="rodela-top-button rodela-top-help" aria-label="Ayuda" title="Ayuda" onClick={() => void openHelp()}>
+            <IonButton fill="solid" className="rodela-top-button rodela-top-help" aria-label="Ayuda" title="Ayuda" onClick={() => void openHelp()}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
+              fill="solid"
               className="rodela-top-button rodela-top-logout"
               aria-label="Cerrar sesión"
               title="Cerrar sesión"
