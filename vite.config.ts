@@ -42,9 +42,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 4096,
-    // Browser tests add a probe page that opens the database directly.
+    // Browser tests and benchmarks add pages that open the database directly.
     rollupOptions: process.env.RODELA_E2E
-      ? { input: { main: 'index.html', probe: 'e2e/pages/db-probe.html' } }
+      ? { input: { main: 'index.html', probe: 'e2e/pages/db-probe.html', syncBench: 'e2e/pages/sync-bench.html' } }
       : undefined,
   },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },

@@ -40,7 +40,7 @@ export async function runSyncBench(motorcycles = 1000, payments = 50_000): Promi
 }
 
 /** Writes the lot's documents straight into the cloud's file: seeding is not what is measured. */
-function seedCloud(dataDir: string, parkingId: string, motorcycles: number, payments: number): void {
+export function seedCloud(dataDir: string, parkingId: string, motorcycles: number, payments: number): void {
   const file = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
   const insert = file.prepare('INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)');
   const now = Date.now();

@@ -31,7 +31,34 @@ export type DatabaseExecutor = {
   delete(table: string, options?: WhereOptions): Promise<number>;
   /** Runs a statement that yields no rows; returns the rows it changed. */
   execute(sql: string, args?: readonly unknown[]): Promise<number>;
+  /**
+   * Runs many statements that yield no rows in one trip to the engine (a
+   * worker's message costs more than a statement); returns each one's
+   * changes. Stops at the first failure, which it passes on.
+   */
+  batch(statements: readonly Statement[]): Promise<number[]>;
 };
+
+export type Statement = { sql: string; args?: readonly unknown[] };
+
+/** The statement of an insert of these values (columns from code, values bound). */
+export function insertStatement(table: string, values: Record<string, unknown>, conflict?: ConflictAlgorithm): Statement {
+  const keys = Object.keys(values);
+  const verb = conflict ? `INSERT OR ${conflict.toUpperCase()}` : 'INSERT';
+  return {
+    sql: `${verb} INTO ${identifier(table)} (${keys.map(identifier).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    args: keys.map((k) => toSql(values[k])),
+  };
+}
+
+/** The statement of an update of these values where the condition holds. */
+export function updateStatement(table: string, values: Record<string, unknown>, where: string, whereArgs: readonly unknown[]): Statement {
+  const keys = Object.keys(values);
+  return {
+    sql: `UPDATE ${identifier(table)} SET ${keys.map((k) => `${identifier(k)} = ?`).join(', ')} WHERE ${where}`,
+    args: [...keys.map((k) => toSql(values[k])), ...whereArgs],
+  };
+}
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -40,10 +67,7 @@ function identifier(name: string): string {
   return name;
 }
 
-type RunStatement = {
-  all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
-  run(sql: string, params: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
-};
+type RunStatement = Pick<SqliteEngine, 'all' | 'run' | 'runMany'>;
 
 class Executor implements DatabaseExecutor {
   constructor(protected readonly runner: RunStatement) {}
@@ -89,6 +113,12 @@ class Executor implements DatabaseExecutor {
   async execute(sql: string, args: readonly unknown[] = []): Promise<number> {
     return (await this.runner.run(sql, checkSqlParams(args))).changes;
   }
+
+  async batch(statements: readonly Statement[]): Promise<number[]> {
+    if (!statements.length) return [];
+    const checked = statements.map(({ sql, args = [] }) => ({ sql, params: checkSqlParams(args) }));
+    return (await this.runner.runMany(checked)).map((result) => result.changes);
+  }
 }
 
 function toSql(value: unknown): unknown {
@@ -111,6 +141,7 @@ export class Database extends Executor {
     super({
       all: (sql, params) => this.enqueue(() => engine.all(sql, params)),
       run: (sql, params) => this.enqueue(() => engine.run(sql, params)),
+      runMany: (statements) => this.enqueue(() => engine.runMany(statements)),
     });
   }
 
@@ -130,6 +161,7 @@ export class Database extends Executor {
       const tx = new Executor({
         all: (sql, params) => guarded(() => this.engine.all(sql, params)),
         run: (sql, params) => guarded(() => this.engine.run(sql, params)),
+        runMany: (statements) => guarded(() => this.engine.runMany(statements)),
       });
       await this.engine.run('BEGIN IMMEDIATE', []);
       try {

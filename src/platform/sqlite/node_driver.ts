@@ -32,6 +32,12 @@ export function nodeSqliteDriver(folder: string): SqliteDriver {
           const info = statement.run(...bindable(params));
           return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
         },
+        async runMany(statements) {
+          return statements.map(({ sql, params }) => {
+            const info = db.prepare(sql).run(...bindable(params));
+            return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+          });
+        },
         async close() {
           db.close();
         },

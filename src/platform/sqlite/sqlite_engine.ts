@@ -18,6 +18,8 @@ export type SqliteEngine = {
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
   /** Runs one statement that yields no rows. */
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs statements that yield no rows, one after another, in one call; stops at the first failure. */
+  runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]>;
   /** Releases the file. Nothing may be called afterwards. */
   close(): Promise<void>;
 };

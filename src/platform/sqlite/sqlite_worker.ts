@@ -61,15 +61,23 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'run': {
       const { sqlite3 } = await engine();
+      return runOne(sqlite3, database(request.handle), request.sql, request.params);
+    }
+    case 'runMany': {
+      const { sqlite3 } = await engine();
       const db = database(request.handle);
-      db.exec({ sql: request.sql, bind: request.params.length ? (request.params as never) : undefined });
-      return { changes: db.changes(), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+      return request.statements.map(({ sql, params }) => runOne(sqlite3, db, sql, params));
     }
     case 'close':
       database(request.handle).close();
       open.delete(request.handle);
       return null;
   }
+}
+
+function runOne(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]) {
+  db.exec({ sql, bind: params.length ? (params as never) : undefined });
+  return { changes: db.changes(), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
 }
 
 function describe(error: unknown): WorkerError {

@@ -92,6 +92,8 @@ export function workerSqliteDriver(options: WorkerDriverOptions): SqliteDriver {
       return {
         all: (sql: string, params: readonly SqlValue[]): Promise<Row[]> => send({ op: 'all', handle, sql, params }),
         run: (sql: string, params: readonly SqlValue[]): Promise<RunResult> => send({ op: 'run', handle, sql, params }),
+        runMany: (statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> =>
+          send({ op: 'runMany', handle, statements }),
         close: async () => {
           await send({ op: 'close', handle });
         },

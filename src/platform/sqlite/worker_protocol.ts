@@ -11,6 +11,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
   | { id: number; op: 'all'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'runMany'; handle: number; statements: readonly { sql: string; params: readonly SqlValue[] }[] }
   | { id: number; op: 'close'; handle: number };
 
 export type WorkerResults = {
@@ -18,6 +19,7 @@ export type WorkerResults = {
   open: { handle: number };
   all: Row[];
   run: RunResult;
+  runMany: RunResult[];
   close: null;
 };
 

@@ -4,7 +4,7 @@
 // a pull costs one commit per chunk instead of one per document, and a
 // screen's own write gets through between chunks.
 
-import type { Database, DatabaseExecutor } from '../../platform/sqlite/database.ts';
+import { insertStatement, updateStatement, type Database, type DatabaseExecutor, type Statement } from '../../platform/sqlite/database.ts';
 import type { Row } from '../../platform/sqlite/sqlite_engine.ts';
 import { localRowWins, motorcycleRowFrom, paymentRowFrom, sameRow } from './cloud_rows.ts';
 
@@ -156,21 +156,21 @@ export class SyncStore {
   /** Merges pulled motorcycle documents in order, a chunk per transaction. */
   async mergeCloudMotorcycles(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> {
     const lot = await this.lot(parkingId);
-    return this.inChunks(docs, (tx, doc) => mergeMotorcycle(tx, doc, lot));
+    return this.inChunks(docs, (tx, chunk) => mergeMotorcycleChunk(tx, chunk, lot));
   }
 
   /** Merges pulled payment documents in order, a chunk per transaction. */
   async mergeCloudPayments(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> {
     const lot = await this.lot(parkingId);
-    return this.inChunks(docs, (tx, doc) => mergePayment(tx, doc, lot));
+    return this.inChunks(docs, (tx, chunk) => mergePaymentChunk(tx, chunk, lot));
   }
 
   /** Applies tombstones in order, within the lot only, a chunk per transaction. */
   async applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<void> {
     const lot = await this.lot(parkingId);
-    await this.inChunks(tombstones, async (tx, { collectionName, cloudId }) => {
-      await deleteInLot(tx, collectionName, cloudId, lot);
-      return null;
+    await this.inChunks(tombstones, async (tx, chunk) => {
+      await tx.batch(chunk.flatMap(({ collectionName, cloudId }) => deleteInLot(collectionName, cloudId, lot)));
+      return [];
     });
   }
 
@@ -178,17 +178,13 @@ export class SyncStore {
     await this.applyCloudDeletions([{ collectionName, cloudId }], parkingId);
   }
 
-  private async inChunks<T, R>(items: readonly T[], work: (tx: DatabaseExecutor, item: T) => Promise<R>): Promise<R[]> {
+  /** One transaction per chunk, so a screen's own write gets through between them. */
+  private async inChunks<T, R>(items: readonly T[], work: (tx: DatabaseExecutor, chunk: readonly T[]) => Promise<R[]>): Promise<R[]> {
     const db = await this.context.database();
     const results: R[] = [];
     for (let start = 0; start < items.length; start += MERGE_CHUNK) {
       const chunk = items.slice(start, start + MERGE_CHUNK);
-      const done = await db.transaction(async (tx) => {
-        const out: R[] = [];
-        for (const item of chunk) out.push(await work(tx, item));
-        return out;
-      });
-      results.push(...done);
+      results.push(...(await db.transaction((tx) => work(tx, chunk))));
     }
     return results;
   }
@@ -203,54 +199,109 @@ async function adoptOrphanTombstones(tx: DatabaseExecutor, lot: string): Promise
   await tx.update('sync_deletions', { parkingId: lot }, { where: "parkingId = ''" });
 }
 
-async function mergeMotorcycle(tx: DatabaseExecutor, doc: Record<string, unknown>, lot: string): Promise<MergeReport> {
-  const cloudId = String(doc.cloudId ?? '');
-  const checked = motorcycleRowFrom(doc, lot);
-  if (!checked.ok) return { outcome: 'invalid', cloudId, reason: checked.reason };
-  const row = checked.row;
+type Write = { statement: Statement; report: MergeReport; insert: boolean };
 
-  // By cloud id first; by code only for a row that never had a cloud id.
-  let local = (await tx.query(MOTORCYCLES, { where: 'parkingId = ? AND cloudId = ?', whereArgs: [lot, row.cloudId], limit: 1 }))[0];
-  if (!local) {
-    const sameCode = (await tx.query(MOTORCYCLES, { where: 'parkingId = ? AND codigo = ?', whereArgs: [lot, row.codigo], limit: 1 }))[0];
-    if (sameCode && present(sameCode.cloudId)) {
-      return { outcome: 'conflict', cloudId, reason: `el código ${row.codigo} ya pertenece a otra motocicleta` };
+/** Rows of the lot whose `column` is one of `values`, by that column; one query per chunk. */
+async function rowsBy(tx: DatabaseExecutor, table: string, column: string, values: readonly string[], lot: string): Promise<Map<string, Row>> {
+  const unique = [...new Set(values)];
+  if (!unique.length) return new Map();
+  const rows = await tx.query(table, {
+    where: `parkingId = ? AND ${column} IN (${unique.map(() => '?').join(', ')})`,
+    whereArgs: [lot, ...unique],
+  });
+  const found = new Map<string, Row>();
+  for (const row of rows) if (!found.has(row[column] as string)) found.set(row[column] as string, row);
+  return found;
+}
+
+/** Sends the chunk's writes in one trip; an insert that changed nothing was refused by a constraint. */
+async function applyWrites(tx: DatabaseExecutor, reports: MergeReport[], writes: Write[], refusal: string): Promise<MergeReport[]> {
+  const changes = await tx.batch(writes.map((write) => write.statement));
+  writes.forEach((write, i) => {
+    if (write.insert && changes[i] === 0) Object.assign(write.report, { outcome: 'skipped', reason: refusal });
+  });
+  return reports;
+}
+
+async function mergeMotorcycleChunk(tx: DatabaseExecutor, docs: readonly Record<string, unknown>[], lot: string): Promise<MergeReport[]> {
+  const checked = docs.map((doc) => ({ cloudId: String(doc.cloudId ?? ''), result: motorcycleRowFrom(doc, lot) }));
+  const valid = checked.flatMap(({ result }) => (result.ok ? [result.row] : []));
+  const byCloudId = await rowsBy(tx, MOTORCYCLES, 'cloudId', valid.map((row) => row.cloudId), lot);
+  const byCode = await rowsBy(tx, MOTORCYCLES, 'codigo', valid.filter((row) => !byCloudId.has(row.cloudId)).map((row) => row.codigo), lot);
+
+  const reports: MergeReport[] = [];
+  const writes: Write[] = [];
+  for (const { cloudId, result } of checked) {
+    if (!result.ok) {
+      reports.push({ outcome: 'invalid', cloudId, reason: result.reason });
+      continue;
     }
-    local = sameCode;
+    const row = result.row;
+    // By cloud id first; by code only for a row that never had a cloud id.
+    let local = byCloudId.get(row.cloudId);
+    if (!local) {
+      const sameCode = byCode.get(row.codigo);
+      if (sameCode && present(sameCode.cloudId) && sameCode.cloudId !== row.cloudId) {
+        reports.push({ outcome: 'conflict', cloudId, reason: `el código ${row.codigo} ya pertenece a otra motocicleta` });
+        continue;
+      }
+      local = sameCode;
+    }
+    const report: MergeReport = { outcome: 'written', cloudId };
+    reports.push(report);
+    if (!local) {
+      writes.push({ statement: insertStatement(MOTORCYCLES, row, 'ignore'), report, insert: true });
+      // A second document of this chunk with the same code or id now meets this row.
+      const placeholder: Row = { ...row, id: null };
+      byCloudId.set(row.cloudId, placeholder);
+      byCode.set(row.codigo, placeholder);
+    } else if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) report.outcome = 'kept';
+    else if (sameRow(local, row)) report.outcome = 'unchanged';
+    else {
+      writes.push({ statement: local.id === null ? updateStatement(MOTORCYCLES, row, 'cloudId = ? AND parkingId = ?', [row.cloudId, lot]) : updateStatement(MOTORCYCLES, row, 'id = ?', [local.id]), report, insert: false });
+      Object.assign(local, row);
+    }
   }
-
-  if (!local) {
-    const id = await tx.insert(MOTORCYCLES, row, { conflict: 'ignore' });
-    return id ? { outcome: 'written', cloudId } : { outcome: 'skipped', cloudId, reason: 'el código o el identificador ya existe en otro parqueo' };
-  }
-  if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) return { outcome: 'kept', cloudId };
-  if (sameRow(local, row)) return { outcome: 'unchanged', cloudId };
-  await tx.update(MOTORCYCLES, row, { where: 'id = ?', whereArgs: [local.id] });
-  return { outcome: 'written', cloudId };
+  return applyWrites(tx, reports, writes, 'el código o el identificador ya existe en otro parqueo');
 }
 
-async function mergePayment(tx: DatabaseExecutor, doc: Record<string, unknown>, lot: string): Promise<MergeReport> {
-  const cloudId = String(doc.cloudId ?? '');
-  const checked = paymentRowFrom(doc, lot);
-  if (!checked.ok) return { outcome: 'invalid', cloudId, reason: checked.reason };
-  const motorcycle = (
-    await tx.query(MOTORCYCLES, { columns: ['id'], where: 'cloudId = ? AND parkingId = ?', whereArgs: [checked.row.motorcycleCloudId, lot], limit: 1 })
-  )[0];
-  if (!motorcycle) return { outcome: 'waiting', cloudId };
-  const row = { motorcycleId: motorcycle.id, ...checked.row };
+async function mergePaymentChunk(tx: DatabaseExecutor, docs: readonly Record<string, unknown>[], lot: string): Promise<MergeReport[]> {
+  const checked = docs.map((doc) => ({ cloudId: String(doc.cloudId ?? ''), result: paymentRowFrom(doc, lot) }));
+  const valid = checked.flatMap(({ result }) => (result.ok ? [result.row] : []));
+  const motorcycles = await rowsBy(tx, MOTORCYCLES, 'cloudId', valid.map((row) => row.motorcycleCloudId), lot);
+  const payments = await rowsBy(tx, PAYMENTS, 'cloudId', valid.map((row) => row.cloudId), lot);
 
-  const local = (await tx.query(PAYMENTS, { where: 'cloudId = ? AND parkingId = ?', whereArgs: [row.cloudId, lot], limit: 1 }))[0];
-  if (!local) {
-    const id = await tx.insert(PAYMENTS, row, { conflict: 'ignore' });
-    return id ? { outcome: 'written', cloudId } : { outcome: 'skipped', cloudId, reason: 'el identificador ya existe en otro parqueo' };
+  const reports: MergeReport[] = [];
+  const writes: Write[] = [];
+  for (const { cloudId, result } of checked) {
+    if (!result.ok) {
+      reports.push({ outcome: 'invalid', cloudId, reason: result.reason });
+      continue;
+    }
+    const motorcycle = motorcycles.get(result.row.motorcycleCloudId);
+    if (!motorcycle) {
+      reports.push({ outcome: 'waiting', cloudId });
+      continue;
+    }
+    const row = { motorcycleId: motorcycle.id, ...result.row };
+    const local = payments.get(row.cloudId);
+    const report: MergeReport = { outcome: 'written', cloudId };
+    reports.push(report);
+    if (!local) {
+      writes.push({ statement: insertStatement(PAYMENTS, row, 'ignore'), report, insert: true });
+      payments.set(row.cloudId, { ...row, id: null });
+    } else if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) report.outcome = 'kept';
+    else if (sameRow(local, row)) report.outcome = 'unchanged';
+    else {
+      writes.push({ statement: local.id === null ? updateStatement(PAYMENTS, row, 'cloudId = ? AND parkingId = ?', [row.cloudId, lot]) : updateStatement(PAYMENTS, row, 'id = ?', [local.id]), report, insert: false });
+      Object.assign(local, row);
+    }
   }
-  if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) return { outcome: 'kept', cloudId };
-  if (sameRow(local, row)) return { outcome: 'unchanged', cloudId };
-  await tx.update(PAYMENTS, row, { where: 'id = ?', whereArgs: [local.id] });
-  return { outcome: 'written', cloudId };
+  return applyWrites(tx, reports, writes, 'el identificador ya existe en otro parqueo');
 }
 
-async function deleteInLot(tx: DatabaseExecutor, collectionName: string, cloudId: string, lot: string): Promise<void> {
-  if (collectionName === 'motorcycles') await tx.delete(MOTORCYCLES, { where: 'cloudId = ? AND parkingId = ?', whereArgs: [cloudId, lot] });
-  else if (collectionName === 'payments') await tx.delete(PAYMENTS, { where: 'cloudId = ? AND parkingId = ?', whereArgs: [cloudId, lot] });
+/** The delete a tombstone asks for, within the lot; other collection names ask for nothing. */
+function deleteInLot(collectionName: string, cloudId: string, lot: string): Statement[] {
+  const table = collectionName === 'motorcycles' ? MOTORCYCLES : collectionName === 'payments' ? PAYMENTS : null;
+  return table ? [{ sql: `DELETE FROM ${table} WHERE cloudId = ? AND parkingId = ?`, args: [cloudId, lot] }] : [];
 }
