@@ -14,7 +14,7 @@ import {
   shieldCheckmarkOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { createRef, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { initialsOf } from '../models/app_user.ts';
 import { AppPreferences, PreferenceKeys } from '../services/preferences.ts';
 import { SyncService } from '../services/sync_service.ts';
@@ -144,9 +144,14 @@ export function DashboardPage() {
     return true;
   });
 
+  // One line per card that has its screen.
+  const screens: Partial<Record<DashboardCardKey, () => ReactElement>> = {
+    administracion: () => <UsersAdminPage />,
+  };
+
   const open = (card: DashboardCard) => {
-    // The other functions' screens come with their own parts of the app.
-    if (card.key === 'administracion') void navigator.push(<UsersAdminPage />);
+    const screen = screens[card.key];
+    if (screen) void navigator.push(screen());
   };
 
   const openHelp = () =>
