@@ -34,6 +34,7 @@ export default defineConfig({
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), RODELA_DATA_DIR: dataDir, TZ: 'America/Santo_Domingo' },
+    // E2E_APP_DIR lets several test builds (vite build --outDir) run side by side.
+    env: { PORT: String(port), RODELA_DATA_DIR: dataDir, RODELA_APP_DIR: process.env.E2E_APP_DIR ?? 'dist', TZ: 'America/Santo_Domingo' },
   },
 });

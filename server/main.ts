@@ -11,7 +11,8 @@ import { smtpMailer } from './mail/mailer.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.RODELA_DATA_DIR ?? './data');
-const publicDir = resolve('dist');
+// The built app; another folder only for parallel test builds.
+const publicDir = resolve(process.env.RODELA_APP_DIR ?? 'dist');
 const smtpUrl = process.env.SMTP_URL;
 
 const app = buildServer({
