@@ -9,7 +9,15 @@ import { createRodelaCloudClient } from './platform/cloud/rodela_cloud_client.ts
 import { webSessionStore } from './platform/cloud/session_store_web.ts';
 import { systemClock } from './platform/clock.ts';
 import { webConnectivity } from './platform/connectivity_web.ts';
-import { installPlatform } from './platform/platform.ts';
+import { installFiles } from './platform/files.ts';
+import { webFiles } from './platform/files_web.ts';
+import { installPlatform, type Platform } from './platform/platform.ts';
+import { installPrinting } from './platform/printing.ts';
+import { webPrinting } from './platform/printing_web.ts';
+import { installSharing } from './platform/sharing.ts';
+import { webSharing } from './platform/sharing_web.ts';
+import { installReportBuilder } from './services/reports/report_builder.ts';
+import { workerReportBuilder } from './services/reports/report_builder_web.ts';
 import { webPreferences } from './platform/preferences_web.ts';
 import { requestPersistentStorage } from './platform/storage_web.ts';
 import { webLockAcquirer, workerSqliteDriver } from './platform/sqlite/worker_driver.ts';
@@ -19,7 +27,7 @@ import { SyncService } from './services/sync_service.ts';
 
 const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore() });
 
-installPlatform({
+const platform: Platform = {
   sqlite: workerSqliteDriver({
     createWorker: () => new Worker(new URL('./platform/sqlite/sqlite_worker.ts', import.meta.url), { type: 'module' }),
     acquireLock: webLockAcquirer(),
@@ -29,7 +37,12 @@ installPlatform({
   cloud,
   connectivity: webConnectivity(),
   biometrics: webBiometrics(),
-});
+};
+installPlatform(platform);
+installFiles(platform, webFiles());
+installPrinting(platform, webPrinting());
+installSharing(platform, webSharing());
+installReportBuilder(platform, workerReportBuilder());
 
 void requestPersistentStorage();
 registerServiceWorker();
