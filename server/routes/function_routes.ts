@@ -11,10 +11,11 @@ import {
   type UpdateParkingUserDeps,
   type UpdateParkingUserPayload,
 } from '../functions/update_parking_user.ts';
+import { nextMotorcycleCode, type NextMotorcycleCodeDeps } from '../functions/next_motorcycle_code.ts';
 import { sessionOf } from './session_guard.ts';
 
 export type FunctionRoutesOptions = {
-  deps: CreateParkingUserDeps & UpdateParkingUserDeps;
+  deps: CreateParkingUserDeps & UpdateParkingUserDeps & NextMotorcycleCodeDeps;
   requireSession: preHandlerAsyncHookHandler;
 };
 
@@ -79,5 +80,21 @@ export async function functionRoutes(app: FastifyInstance, options: FunctionRout
       },
     },
     async (request) => ({ result: await updateParkingUser(options.deps, sessionOf(request).uid, request.body.data) }),
+  );
+
+  app.post<{ Body: { data: Record<string, never> } }>(
+    '/api/functions/nextMotorcycleCode',
+    {
+      preHandler: options.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['data'],
+          additionalProperties: false,
+          properties: { data: { type: 'object', additionalProperties: false, properties: {} } },
+        },
+      },
+    },
+    async (request) => ({ result: nextMotorcycleCode(options.deps, sessionOf(request).uid) }),
   );
 }
