@@ -20,6 +20,7 @@ import { installReportBuilder } from './services/reports/report_builder.ts';
 import { workerReportBuilder } from './services/reports/report_builder_web.ts';
 import { webPreferences } from './platform/preferences_web.ts';
 import { requestPersistentStorage } from './platform/storage_web.ts';
+import { webScanner } from './platform/scanner_web.ts';
 import { webLockAcquirer, workerSqliteDriver } from './platform/sqlite/worker_driver.ts';
 import { RodelaApp } from './rodela_app.tsx';
 import { registerServiceWorker } from './platform/service_worker_web.ts';
@@ -37,6 +38,7 @@ const platform: Platform = {
   cloud,
   connectivity: webConnectivity(),
   biometrics: webBiometrics(),
+  scanner: webScanner(),
 };
 installPlatform(platform);
 installFiles(platform, webFiles());

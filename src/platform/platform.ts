@@ -11,6 +11,7 @@ import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Logger } from '../lib/log.ts';
 import type { PreferencesBackend } from './preferences.ts';
+import type { Scanner } from './scanner.ts';
 import type { SqliteDriver } from './sqlite/sqlite_engine.ts';
 
 export type Platform = {
@@ -22,6 +23,8 @@ export type Platform = {
   connectivity?: Connectivity;
   /** The biometric check; absent on devices and tests without one. */
   biometrics?: Biometrics;
+  /** The camera barcode scanner; absent on devices and tests without one. */
+  scanner?: Scanner;
   /** Diagnostic lines; the console when absent. */
   log?: Logger;
 };
@@ -54,6 +57,12 @@ export function currentBiometrics(): Biometrics {
   const biometrics = currentPlatform().biometrics;
   if (!biometrics) throw new StateError('La biometría del dispositivo no está inicializada.');
   return biometrics;
+}
+
+export function currentScanner(): Scanner {
+  const scanner = currentPlatform().scanner;
+  if (!scanner) throw new StateError('La cámara del dispositivo no está disponible.');
+  return scanner;
 }
 
 /**
