@@ -1,0 +1,67 @@
+// Saving a motorcycle from the form: a synchronisation first, so that this
+// phone holds every other phone's motorcycles, then the code, the write and a
+// second synchronisation that pushes it. Sequential codes come from the
+// lot's counter in the cloud (two phones registering at one moment never
+// share a number); whenever that is not possible the code is "RDL-OFF-" and
+// the creation time in milliseconds.
+
+import { Motorcycle } from '../models/motorcycle.ts';
+import { currentPlatform, type Platform } from '../platform/platform.ts';
+import { withTimeLimit } from './sync/time_limit.ts';
+import { DatabaseService } from './database_service.ts';
+import { SyncService } from './sync_service.ts';
+
+const CLOUD_CODE_MS = 10_000;
+const SEQUENTIAL = /^RDL-[1-9]\d{3,15}$/;
+
+export function codigoSinConexion(now: Date): string {
+  return `RDL-OFF-${now.getTime()}`;
+}
+
+/** The lot's next sequential code from the cloud; fails when there is no cloud, no answer or no sound one. */
+export async function nextCloudMotorcycleCode(platform: Platform = currentPlatform()): Promise<string> {
+  const cloud = platform.cloud;
+  if (!cloud) throw new Error('La nube no está inicializada.');
+  const result = await withTimeLimit(cloud.functions.callFunction('nextMotorcycleCode', {}), CLOUD_CODE_MS, 'pedir un código');
+  const codigo = (result as { codigo?: unknown } | null)?.codigo;
+  if (typeof codigo !== 'string' || !SEQUENTIAL.test(codigo)) throw new Error('La nube respondió un código no válido.');
+  return codigo;
+}
+
+/** The code of a new motorcycle: the cloud's next number after a clean synchronisation, else an offline code. */
+export async function elegirCodigoNuevo(synchronized: boolean, platform: Platform = currentPlatform()): Promise<string> {
+  if (synchronized) {
+    try {
+      return await nextCloudMotorcycleCode(platform);
+    } catch {
+      // Any failure falls back to the offline code, as if the run had not been clean.
+    }
+  }
+  return codigoSinConexion(platform.clock.now());
+}
+
+/**
+ * Stores a new motorcycle (`original` absent: `draft`'s code is replaced by
+ * the chosen one) or an edit of `original` (its code kept). Yields the
+ * motorcycle's code.
+ */
+export async function guardarMotocicleta(draft: Motorcycle, original?: Motorcycle, platform: Platform = currentPlatform()): Promise<string> {
+  const sync = SyncService.of(platform);
+  const db = DatabaseService.of(platform);
+  const synchronized = await sync.synchronizeAll();
+  const codigo = original ? original.codigo : await elegirCodigoNuevo(synchronized, platform);
+  const record = new Motorcycle({
+    ...draft,
+    id: original ? original.id : null,
+    codigo,
+    activo: original ? original.activo : true,
+    synced: false,
+    cloudId: null,
+    updatedAt: null,
+    parkingId: null,
+  });
+  if (original) await db.updateMotorcycle(record);
+  else await db.insertMotorcycle(record);
+  await sync.synchronizeAll();
+  return codigo;
+}
