@@ -29,6 +29,7 @@ import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type 
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
 import { HelloPage } from './hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
+import { QuickOverviewPage } from './quick_overview_page.tsx';
 import { UsersAdminPage } from './user_admin_page.tsx';
 import '../styles/access.css';
 
@@ -147,6 +148,7 @@ export function DashboardPage() {
   // One line per card that has its screen.
   const screens: Partial<Record<DashboardCardKey, () => ReactElement>> = {
     administracion: () => <UsersAdminPage />,
+    consultas: () => <QuickOverviewPage />,
   };
 
   const open = (card: DashboardCard) => {
