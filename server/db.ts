@@ -48,7 +48,22 @@ CREATE TABLE IF NOT EXISTS documents (
   updated_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, id);
+CREATE TABLE IF NOT EXISTS lot_changes (
+  parking_id TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
 `;
+
+// Every write of a lot's document takes the lot's next change number in its
+// own transaction, so a phone can ask for what changed after the number it
+// has merged. Files made before the numbers get the column, at 0.
+function addChangeNumbers(db: BetterSqlite3.Database): void {
+  const columns = db.prepare('PRAGMA table_info(documents)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'change_seq')) {
+    db.exec('ALTER TABLE documents ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS documents_changes ON documents(parent, change_seq)');
+}
 
 export function openServerDb(dataDir: string): ServerDb {
   mkdirSync(dataDir, { recursive: true });
@@ -58,6 +73,7 @@ export function openServerDb(dataDir: string): ServerDb {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  addChangeNumbers(db);
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string): BetterSqlite3.Statement => {
     let statement = statements.get(sql);

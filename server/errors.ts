@@ -17,6 +17,7 @@ const statusByCode = new Map<string, number>([
   ['not-found', 404],
   ['email-already-in-use', 409],
   ['already-exists', 409],
+  ['failed-precondition', 412],
   ['too-many-requests', 429],
   ['internal', 500],
 ] satisfies [CloudErrorCode, number][]);

@@ -4,6 +4,7 @@
 import type { Clock } from '../../src/platform/clock.ts';
 import {
   SERVER_TIMESTAMP_WIRE,
+  type ChangesBody,
   type CollectionBody,
   type GetDocumentBody,
   type WireChange,
@@ -92,7 +93,27 @@ export class DocumentService {
   }
 
   list(uid: string, rawPath: string): CollectionBody {
-    return { docs: this.store.list(this.checkListAccess(uid, rawPath)) };
+    const path = parseCollectionPath(rawPath);
+    checkList(this.context(uid), path);
+    if (path.kind !== 'lotCollection') return { docs: this.store.list(path.path) };
+    // One read transaction: the documents and the number they reflect agree.
+    return this.db.transaction(() => ({ docs: this.store.list(path.path), lastChange: this.store.lastChange(path.parkingId) }));
+  }
+
+  /** What changed in a lot's collection after `after`, a page at a time. */
+  changes(uid: string, rawPath: string, after: number, limit: number): ChangesBody {
+    const path = parseCollectionPath(rawPath);
+    checkList(this.context(uid), path);
+    if (path.kind !== 'lotCollection') throw refuse('invalid-argument', 'Only a lot collection has changes.');
+    return this.db.transaction(() => {
+      if (after > this.store.lastChange(path.parkingId)) {
+        throw refuse('failed-precondition', 'The change number is ahead of this lot: read the whole collection.');
+      }
+      const docs = this.store.listChanges(path.path, after, limit + 1);
+      const more = docs.length > limit;
+      const page = more ? docs.slice(0, limit) : docs;
+      return { docs: page, next: page.length ? page[page.length - 1].seq : after, more };
+    });
   }
 
   write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): void {
@@ -110,7 +131,8 @@ export class DocumentService {
       const [shape, kind] = shapeOf(path);
       checkShape(shape, after, kind);
       if (checkWrite(ctx, path, before, after) === 'unchanged') return null;
-      this.store.put(path.path, path.parent, path.id, after, now);
+      const seq = path.kind === 'lotDocument' ? this.store.nextChange(path.parkingId) : 0;
+      this.store.put(path.path, path.parent, path.id, after, now, seq);
       return { type: before ? 'modified' : 'added', doc: { id: path.id, data: after } };
     });
     if (!change) return;

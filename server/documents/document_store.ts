@@ -15,16 +15,43 @@ export class DocumentStore {
     return data;
   }
 
-  put(path: string, parent: string, id: string, data: WireData, now: string): void {
+  /** `changeSeq` is the lot's change number of this write; 0 for documents outside lots. */
+  put(path: string, parent: string, id: string, data: WireData, now: string, changeSeq = 0): void {
     this.db.run(
-      `INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      `INSERT INTO documents (path, parent, id, data, updated_at, change_seq) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
       path,
       parent,
       id,
       JSON.stringify(data),
       now,
+      changeSeq,
     );
+  }
+
+  /** The lot's next change number; call inside the write's transaction. */
+  nextChange(parkingId: string): number {
+    this.db.run(
+      'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = last + 1',
+      parkingId,
+    );
+    return this.lastChange(parkingId);
+  }
+
+  lastChange(parkingId: string): number {
+    return this.db.first<{ last: number }>('SELECT last FROM lot_changes WHERE parking_id = ?', parkingId)?.last ?? 0;
+  }
+
+  /** Documents of a collection written after change `after`, oldest change first. */
+  listChanges(parent: string, after: number, limit: number): (WireDocument & { seq: number })[] {
+    return this.db
+      .all<{ id: string; data: string; change_seq: number }>(
+        'SELECT id, data, change_seq FROM documents WHERE parent = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
+        parent,
+        after,
+        limit,
+      )
+      .map((row) => ({ id: row.id, data: JSON.parse(row.data), seq: row.change_seq }));
   }
 
   delete(path: string): boolean {

@@ -1,5 +1,6 @@
-// /api/documents/<path> (one document) and /api/collections/<path> (a whole
-// collection). The path is the rest of the URL; DocumentService parses it and
+// /api/documents/<path> (one document), /api/collections/<path> (a whole
+// collection) and /api/changes/<path>?after=N (what changed in a lot's
+// collection after change number N, a page at a time). The path is the rest of the URL; DocumentService parses it and
 // applies the access rules.
 
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
@@ -76,6 +77,29 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
     async (request) => {
       documents.delete(uidOf(request), request.params['*']);
       return {};
+    },
+  );
+
+  app.get<{ Params: PathParams; Querystring: { after: string; limit?: string } }>(
+    '/api/changes/*',
+    {
+      preHandler: requireSession,
+      schema: {
+        params: pathParams,
+        querystring: {
+          type: 'object',
+          required: ['after'],
+          additionalProperties: false,
+          properties: {
+            after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const limit = Math.min(Math.max(Number(request.query.limit ?? 500), 1), 2000);
+      return documents.changes(uidOf(request), request.params['*'], Number(request.query.after), limit);
     },
   );
 

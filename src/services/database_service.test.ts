@@ -35,8 +35,10 @@ describe('a fresh install', () => {
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
     expect(version).toBe(12);
-    expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_deletions', 'users']);
-    expect(others).toEqual([]);
+    expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'users']);
+    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual([
+      'motorcycles_cloud', 'parking_payments_cloud', 'parking_payments_lot_pending', 'parking_payments_motorcycle',
+    ]);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',
       'rol TEXT NOT NULL', 'activo INTEGER NOT NULL DEFAULT 1', 'parkingId TEXT',

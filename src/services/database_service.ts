@@ -122,6 +122,9 @@ export class DatabaseService {
   markPaymentSynced(cloudId: string, updatedAt: string): Promise<void> { return this.sync.markPaymentSynced(cloudId, updatedAt); }
   removeSyncDeletion(id: number): Promise<void> { return this.sync.removeSyncDeletion(id); }
   getPendingSyncCount(parkingId?: string): Promise<number> { return this.sync.getPendingSyncCount(parkingId); }
+  getSyncCursor(parkingId: string, collectionName: string): Promise<number | null> { return this.sync.getSyncCursor(parkingId, collectionName); }
+  setSyncCursor(parkingId: string, collectionName: string, lastChange: number): Promise<void> { return this.sync.setSyncCursor(parkingId, collectionName, lastChange); }
+  clearSyncCursor(parkingId: string, collectionName: string): Promise<void> { return this.sync.clearSyncCursor(parkingId, collectionName); }
   upsertCloudMotorcycle(doc: Record<string, unknown>, parkingId?: string): Promise<MergeReport> { return this.sync.upsertCloudMotorcycle(doc, parkingId); }
   upsertCloudPayment(doc: Record<string, unknown>, parkingId?: string): Promise<MergeReport> { return this.sync.upsertCloudPayment(doc, parkingId); }
   mergeCloudMotorcycles(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudMotorcycles(docs, parkingId); }

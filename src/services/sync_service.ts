@@ -5,10 +5,10 @@
 // one more run follows the current one, so a write made meanwhile is not
 // left waiting for something else to happen.
 
-import { StateError } from '../lib/errors.ts';
+import { CodedError, StateError } from '../lib/errors.ts';
 import { consoleLogger, errorLine } from '../lib/log.ts';
 import { ObservableValue } from '../lib/observable.ts';
-import type { Cloud, CollectionSnapshot, Unsubscribe } from '../platform/cloud/cloud.ts';
+import type { Cloud, CollectionSnapshot, QueryDocument, Unsubscribe } from '../platform/cloud/cloud.ts';
 import { isOnline } from '../platform/connectivity.ts';
 import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
@@ -23,6 +23,10 @@ export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
 export const WRITE_LIMIT_MS = 12_000;
 export const READ_LIMIT_MS = 15_000;
 export const REMOTE_CHANGE_DEBOUNCE_MS = 450;
+/** Documents per page of an incremental pull; each page has its own time limit. */
+const PULL_PAGE = 500;
+
+type CollectionName = 'motorcycles' | 'payments' | 'deletions';
 
 const SYNC_ERROR = 'Rodela sync error: ';
 const REALTIME_ERROR = 'Rodela realtime error: ';
@@ -157,26 +161,62 @@ export class SyncService {
     return withTimeLimit(work, this.timeLimits.writeMs, what);
   }
 
-  private async readCollection(run: RunContext, name: 'motorcycles' | 'payments' | 'deletions') {
-    const { docs } = await withTimeLimit(run.cloud.documents.getCollection(lotCollection(run.lot, name)), this.timeLimits.readMs, `leer ${name}`);
-    return docs;
+  /**
+   * Brings one of the lot's collections in: what changed since the change
+   * number this device merged last, a page at a time, or the whole collection
+   * when there is no number yet (or the cloud refuses it). `merge` answers,
+   * per document, whether it was taken; the number never moves past a
+   * document that was not, so it is read again next run.
+   */
+  private async pullCollection(
+    run: RunContext,
+    name: CollectionName,
+    merge: (docs: QueryDocument[]) => Promise<boolean[]>,
+  ): Promise<void> {
+    const path = lotCollection(run.lot, name);
+    const documents = run.cloud.documents;
+    let cursor = await this.db.getSyncCursor(run.lot, name);
+    while (cursor !== null) {
+      let page;
+      try {
+        page = await withTimeLimit(documents.getCollectionChanges(path, cursor, PULL_PAGE), this.timeLimits.readMs, `leer ${name}`);
+      } catch (error) {
+        if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
+        await this.db.clearSyncCursor(run.lot, name);
+        break;
+      }
+      await this.sameLot(run);
+      const taken = await merge(page.docs);
+      const firstMissed = taken.indexOf(false);
+      const next = firstMissed === -1 ? page.next : page.docs[firstMissed].seq - 1;
+      if (next !== cursor) await this.db.setSyncCursor(run.lot, name, next);
+      if (firstMissed !== -1 || !page.more) return;
+      cursor = next;
+    }
+    const whole = await withTimeLimit(documents.getCollection(path), this.timeLimits.readMs, `leer ${name}`);
+    await this.sameLot(run);
+    const taken = await merge(whole.docs);
+    if (whole.lastChange !== undefined && taken.every(Boolean)) await this.db.setSyncCursor(run.lot, name, whole.lastChange);
   }
 
   private async _pullDeletions(run: RunContext): Promise<void> {
-    const tombstones: { collectionName: string; cloudId: string }[] = [];
-    for (const doc of await this.readCollection(run, 'deletions')) {
-      const { collectionName, cloudId } = doc.data;
-      if (typeof collectionName === 'string' && collectionName && typeof cloudId === 'string' && cloudId) {
-        tombstones.push({ collectionName, cloudId });
+    await this.pullCollection(run, 'deletions', async (docs) => {
+      const tombstones: { collectionName: string; cloudId: string }[] = [];
+      for (const doc of docs) {
+        const { collectionName, cloudId } = doc.data;
+        if (typeof collectionName === 'string' && collectionName && typeof cloudId === 'string' && cloudId) {
+          tombstones.push({ collectionName, cloudId });
+        }
       }
-    }
-    // Money taken here for a motorcycle deleted elsewhere keeps its record in the cloud.
-    for (const { collectionName, cloudId } of tombstones) {
-      if (collectionName !== 'motorcycles') continue;
-      for (const row of await this.db.getPendingPaymentsOfMotorcycle(cloudId, run.lot)) await this.pushPayment(run, row);
-    }
-    await this.sameLot(run);
-    await this.db.applyCloudDeletions(tombstones, run.lot);
+      // Money taken here for a motorcycle deleted elsewhere keeps its record in the cloud.
+      for (const { collectionName, cloudId } of tombstones) {
+        if (collectionName !== 'motorcycles') continue;
+        for (const row of await this.db.getPendingPaymentsOfMotorcycle(cloudId, run.lot)) await this.pushPayment(run, row);
+      }
+      await this.sameLot(run);
+      await this.db.applyCloudDeletions(tombstones, run.lot);
+      return docs.map(() => true);
+    });
   }
 
   private async _pushDeletions(run: RunContext): Promise<void> {
@@ -221,24 +261,31 @@ export class SyncService {
   }
 
   private async _pullMotorcycles(run: RunContext): Promise<void> {
-    const docs = (await this.readCollection(run, 'motorcycles')).map(pulledFields);
-    await this.sameLot(run);
-    this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs, run.lot));
+    await this.pullCollection(run, 'motorcycles', async (docs) =>
+      this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs.map(pulledFields), run.lot)),
+    );
   }
 
   private async _pullPayments(run: RunContext): Promise<void> {
-    const docs = (await this.readCollection(run, 'payments')).map(pulledFields);
-    await this.sameLot(run);
-    this.report(run, 'payments', await this.db.mergeCloudPayments(docs, run.lot));
+    await this.pullCollection(run, 'payments', async (docs) =>
+      this.report(run, 'payments', await this.db.mergeCloudPayments(docs.map(pulledFields), run.lot)),
+    );
   }
 
-  /** Documents the merge could not take are logged and end the run in `error`; the rest stays merged. */
-  private report(run: RunContext, collection: string, reports: MergeReport[]): void {
-    for (const { outcome, cloudId, reason } of reports) {
-      if (!FAILED_MERGES.includes(outcome)) continue;
-      run.failures += 1;
-      this.log(errorLine(SYNC_ERROR, new StateError(`Documento ${collection}/${cloudId} omitido (${outcome}): ${reason ?? ''}`)));
-    }
+  /**
+   * Documents the merge could not take are logged and end the run in
+   * `error`; the rest stays merged. Answers, per document, whether it was
+   * taken (a payment waiting for its motorcycle was not).
+   */
+  private report(run: RunContext, collection: string, reports: MergeReport[]): boolean[] {
+    return reports.map(({ outcome, cloudId, reason }) => {
+      if (FAILED_MERGES.includes(outcome)) {
+        run.failures += 1;
+        this.log(errorLine(SYNC_ERROR, new StateError(`Documento ${collection}/${cloudId} omitido (${outcome}): ${reason ?? ''}`)));
+        return false;
+      }
+      return outcome !== 'waiting';
+    });
   }
 
   /** Listens to the lot's three collections; overlapping starts leave one set of subscriptions. */

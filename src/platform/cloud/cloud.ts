@@ -22,6 +22,7 @@ export type CloudErrorCode =
   | 'already-exists'
   | 'invalid-argument'
   | 'network-request-failed'
+  | 'failed-precondition'
   | 'internal';
 
 export type CloudUser = { uid: string; email: string; displayName: string | null };
@@ -49,6 +50,10 @@ export type CollectionSnapshot = {
   docChanges: DocumentChange[];
 };
 export type Unsubscribe = () => void;
+/** A whole collection; a lot's collection also says the lot's change number it reflects. */
+export type CollectionRead = { docs: QueryDocument[]; lastChange?: number };
+/** What changed after a change number, oldest first; `next` is the number to ask after next time. */
+export type ChangesPage = { docs: (QueryDocument & { seq: number })[]; next: number; more: boolean };
 
 export type CloudAuth = {
   /** The signed-in account, or null; known from the device's stored session once `authStateReady` resolves. */
@@ -83,7 +88,15 @@ export type CloudDocuments = {
   /** Deletes a document; deleting a missing one succeeds. */
   deleteDocument(path: string): Promise<void>;
   /** Reads every document of a collection from the server. */
-  getCollection(path: string): Promise<{ docs: QueryDocument[] }>;
+  getCollection(path: string): Promise<CollectionRead>;
+  /**
+   * Reads, from the server, the documents of a lot's collection written after
+   * change number `after`, at most `limit` of them. A number the server does
+   * not know (ahead of the lot) fails with `failed-precondition`: read the
+   * whole collection instead. Deleted documents do not appear; their
+   * tombstones do, in the lot's deletions.
+   */
+  getCollectionChanges(path: string, after: number, limit?: number): Promise<ChangesPage>;
   /**
    * Listens to a collection: first a snapshot of all its documents, then one
    * per change. A dropped connection is resumed on its own, and what changed

@@ -20,7 +20,10 @@ export type WireAccount = { uid: string; email: string; displayName: string | nu
 export type SessionBody = { token: string; account: WireAccount };
 export type WireDocument = { id: string; data: WireData };
 export type GetDocumentBody = { exists: boolean; id: string; data: WireData | null };
-export type CollectionBody = { docs: WireDocument[] };
+/** A whole collection; for a lot's collection also the lot's change number it reflects. */
+export type CollectionBody = { docs: WireDocument[]; lastChange?: number };
+/** A page of what changed after a change number, oldest first. */
+export type ChangesBody = { docs: (WireDocument & { seq: number })[]; next: number; more: boolean };
 export type FunctionResultBody = { result: WireValue };
 
 export const LISTEN_PROTOCOL_VERSION = 1;

@@ -5,7 +5,9 @@
 
 import { CodedError } from '../../lib/errors.ts';
 import type {
+  ChangesPage,
   Cloud,
+  CollectionRead,
   CloudAuth,
   CloudDocuments,
   CloudFunctions,
@@ -20,6 +22,7 @@ import { createHttpApi, documentUrlPath, type FetchLike } from './http_api.ts';
 import { createListenConnection, type WebSocketConstructor } from './listen_connection.ts';
 import {
   SERVER_TIMESTAMP_WIRE,
+  type ChangesBody,
   type CollectionBody,
   type FunctionResultBody,
   type GetDocumentBody,
@@ -206,9 +209,13 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     async deleteDocument(path) {
       await http.request('DELETE', `/api/documents/${documentUrlPath(path)}`);
     },
-    async getCollection(path): Promise<{ docs: QueryDocument[] }> {
+    async getCollection(path): Promise<CollectionRead> {
       const body = await http.request<CollectionBody>('GET', `/api/collections/${documentUrlPath(path)}`);
-      return { docs: body.docs };
+      return body.lastChange === undefined ? { docs: body.docs } : { docs: body.docs, lastChange: body.lastChange };
+    },
+    async getCollectionChanges(path, after, limit = 500): Promise<ChangesPage> {
+      const query = `after=${Math.trunc(after)}&limit=${Math.trunc(limit)}`;
+      return http.request<ChangesBody>('GET', `/api/changes/${documentUrlPath(path)}?${query}`);
     },
     listenCollection: (path, onSnapshot, onError) => listens.listen(path, onSnapshot, onError),
     serverTimestamp: () => SERVER_TIMESTAMP,

@@ -72,6 +72,20 @@ const PAYMENT_LATER_COLUMNS: readonly ColumnFix[] = [
   ['motocicletaDescripcion', "TEXT NOT NULL DEFAULT ''"],
 ];
 
+// How far this device has merged each of a lot's cloud collections: the
+// cloud's change number. It lives in the same file as the rows it describes,
+// so losing one loses the other and the next run pulls everything.
+export const CREATE_SYNC_CURSORS =
+  'CREATE TABLE IF NOT EXISTS sync_cursors (parkingId TEXT NOT NULL, collectionName TEXT NOT NULL, lastChange INTEGER NOT NULL, PRIMARY KEY (parkingId, collectionName))';
+
+// Look-ups that a busy lot makes on every run and every screen.
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS parking_payments_motorcycle ON parking_payments(motorcycleId)',
+  'CREATE INDEX IF NOT EXISTS parking_payments_cloud ON parking_payments(cloudId)',
+  'CREATE INDEX IF NOT EXISTS parking_payments_lot_pending ON parking_payments(parkingId, synced)',
+  'CREATE INDEX IF NOT EXISTS motorcycles_cloud ON motorcycles(cloudId)',
+];
+
 export async function createSchema(db: DatabaseExecutor): Promise<void> {
   await db.execute(CREATE_USERS);
   await db.execute(CREATE_MOTORCYCLES);
@@ -131,4 +145,7 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
 
   await db.execute(CREATE_SYNC_DELETIONS);
   await addColumnIfMissing(db, 'sync_deletions', ['parkingId', "TEXT NOT NULL DEFAULT ''"]);
+
+  await db.execute(CREATE_SYNC_CURSORS);
+  for (const index of INDEXES) await db.execute(index);
 }

@@ -61,7 +61,12 @@ export class SyncStore {
       await adoptOrphanTombstones(tx, lot);
       const stamp = this.context.now();
 
-      const motorcycles = await tx.query(MOTORCYCLES, { columns: ['id', 'cloudId', 'updatedAt', 'synced'], where: 'parkingId = ?', whereArgs: [lot] });
+      // Only rows that lack something are visited; the others keep their values.
+      const motorcycles = await tx.query(MOTORCYCLES, {
+        columns: ['id', 'cloudId', 'updatedAt', 'synced'],
+        where: "parkingId = ? AND (cloudId IS NULL OR cloudId = '' OR updatedAt IS NULL OR updatedAt = '' OR synced IS NULL)",
+        whereArgs: [lot],
+      });
       for (const row of motorcycles) {
         const changes: Record<string, unknown> = {};
         if (!present(row.cloudId)) changes.cloudId = this.context.newCloudId('moto');
@@ -71,7 +76,7 @@ export class SyncStore {
       }
 
       const payments = await tx.rawQuery(
-        'SELECT p.id, p.cloudId, p.motorcycleCloudId, p.updatedAt, p.synced, m.cloudId AS resolvedMotorcycleCloudId FROM parking_payments p INNER JOIN motorcycles m ON m.id = p.motorcycleId WHERE p.parkingId = ?',
+        "SELECT p.id, p.cloudId, p.motorcycleCloudId, p.updatedAt, p.synced, m.cloudId AS resolvedMotorcycleCloudId FROM parking_payments p INNER JOIN motorcycles m ON m.id = p.motorcycleId WHERE p.parkingId = ? AND (p.cloudId IS NULL OR p.cloudId = '' OR p.motorcycleCloudId IS NULL OR p.motorcycleCloudId = '' OR p.updatedAt IS NULL OR p.updatedAt = '' OR p.synced IS NULL)",
         [lot],
       );
       for (const row of payments) {
@@ -143,6 +148,23 @@ export class SyncStore {
       [lot, lot, lot],
     );
     return Number(rows[0]?.total ?? 0);
+  }
+
+  /** The cloud change number this device has merged of a lot's collection; null: pull it whole. */
+  async getSyncCursor(parkingId: string, collectionName: string): Promise<number | null> {
+    const db = await this.context.database();
+    const rows = await db.query('sync_cursors', { columns: ['lastChange'], where: 'parkingId = ? AND collectionName = ?', whereArgs: [parkingId, collectionName] });
+    return rows.length ? Number(rows[0].lastChange) : null;
+  }
+
+  async setSyncCursor(parkingId: string, collectionName: string, lastChange: number): Promise<void> {
+    const db = await this.context.database();
+    await db.insert('sync_cursors', { parkingId, collectionName, lastChange }, { conflict: 'replace' });
+  }
+
+  async clearSyncCursor(parkingId: string, collectionName: string): Promise<void> {
+    const db = await this.context.database();
+    await db.delete('sync_cursors', { where: 'parkingId = ? AND collectionName = ?', whereArgs: [parkingId, collectionName] });
   }
 
   async upsertCloudMotorcycle(doc: Record<string, unknown>, parkingId?: string): Promise<MergeReport> {
