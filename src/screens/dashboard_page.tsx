@@ -30,6 +30,7 @@ import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.ts
 import { HelloPage } from './hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
 import { QuickOverviewPage } from './quick_overview_page.tsx';
+import { ReportsPage } from './reports_page.tsx';
 import { UsersAdminPage } from './user_admin_page.tsx';
 import '../styles/access.css';
 
@@ -149,6 +150,7 @@ export function DashboardPage() {
   const screens: Partial<Record<DashboardCardKey, () => ReactElement>> = {
     administracion: () => <UsersAdminPage />,
     consultas: () => <QuickOverviewPage />,
+    reportes: () => <ReportsPage />,
   };
 
   const open = (card: DashboardCard) => {
