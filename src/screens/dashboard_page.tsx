@@ -31,6 +31,7 @@ import { HelloPage } from './hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
 import { QuickOverviewPage } from './quick_overview_page.tsx';
 import { ReportsPage } from './reports_page.tsx';
+import { ScannerPage } from './scanner_page.tsx';
 import { UsersAdminPage } from './user_admin_page.tsx';
 import '../styles/access.css';
 
@@ -151,6 +152,7 @@ export function DashboardPage() {
     administracion: () => <UsersAdminPage />,
     consultas: () => <QuickOverviewPage />,
     reportes: () => <ReportsPage />,
+    qr: () => <ScannerPage />,
   };
 
   const open = (card: DashboardCard) => {
