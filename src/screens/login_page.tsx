@@ -21,6 +21,7 @@ import { motorcycleIcon } from '../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../widgets/navigator.tsx';
 import { formErrors, validarPasswordLogin, validarUsuarioLogin } from './access_forms.ts';
 import { DashboardPage } from './dashboard_page.tsx';
+import { ForgotPasswordPage } from './forgot_password_page.tsx';
 import { RegisterUserPage } from './register_user_page.tsx';
 import '../styles/access.css';
 
@@ -150,8 +151,13 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
             reveal={{ shown, toggle: () => setShown((value) => !value) }}
           />
           <div style={{ textAlign: 'right' }}>
-            {/* The reset screen comes with the cloud sign-in screens. */}
-            <IonButton fill="clear" size="small" disabled={busy} className="rodela-text-button">
+            <IonButton
+              fill="clear"
+              size="small"
+              disabled={busy}
+              className="rodela-text-button"
+              onClick={() => void navigator.push(<ForgotPasswordPage />)}
+            >
               ¿Olvidaste tu contraseña?
             </IonButton>
           </div>

@@ -8,6 +8,7 @@ import { useMounted } from '../widgets/feedback.tsx';
 import { useNavigator } from '../widgets/navigator.tsx';
 import { RodelaLogo } from '../widgets/rodela_logo.tsx';
 import { LoginPage } from './login_page.tsx';
+import { CloudDeviceLoginPage } from './cloud_device_login_page.tsx';
 import { RegisterUserPage } from './register_user_page.tsx';
 
 export function WelcomePage({ firstRun }: { firstRun: boolean }) {
@@ -53,8 +54,13 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
             {firstRun ? 'Crear administrador' : 'Iniciar sesión'}
           </IonButton>
           <div style={{ height: 12 }} />
-          {/* Joining a lot from the cloud comes with the cloud sign-in screen. */}
-          <IonButton expand="block" fill="outline" className="rodela-outline-button" style={{ width: '100%' }}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="rodela-outline-button"
+            style={{ width: '100%' }}
+            onClick={() => void navigator.push(<CloudDeviceLoginPage />)}
+          >
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             {firstRun ? 'Ya tengo una cuenta en la nube' : 'Acceder desde la nube'}
           </IonButton>
