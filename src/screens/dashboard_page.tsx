@@ -29,6 +29,7 @@ import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type 
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
 import { HelloPage } from './hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
+import { ProfilePage } from './profile_page.tsx';
 import { QuickOverviewPage } from './quick_overview_page.tsx';
 import { ReportsPage } from './reports_page.tsx';
 import { ScannerPage } from './scanner_page.tsx';
@@ -160,6 +161,13 @@ export function DashboardPage() {
     if (screen) void navigator.push(screen());
   };
 
+  const openProfile = async () => {
+    await navigator.pushForResult(<ProfilePage onStartTour={() => (mounted() ? startTour(identity.rol) : undefined)} />);
+    // The own account may have changed the name.
+    const prefs = await AppPreferences.obtain();
+    if (mounted()) setIdentity(dashboardIdentity(prefs.getString(PreferenceKeys.rememberedUserName), prefs.getString(PreferenceKeys.rememberedUserRole)));
+  };
+
   const openHelp = () =>
     navigator.push(
       <HelpPage
@@ -176,8 +184,7 @@ export function DashboardPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            {/* The own-account screen comes with its own part of the app. */}
-            <IonButton className="rodela-top-button" aria-label="Mi cuenta" title="Mi cuenta">
+            <IonButton className="rodela-top-button" aria-label="Mi cuenta" title="Mi cuenta" onClick={() => void openProfile()}>
               <span className="rodela-initials">{initialsOf(loading ? '' : identity.nombre)}</span>
             </IonButton>
           </IonButtons>
