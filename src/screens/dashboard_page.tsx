@@ -30,6 +30,7 @@ import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.ts
 import { HelloPage } from './hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
 import { ProfilePage } from './profile_page.tsx';
+import { ParkingPage } from './parking_page.tsx';
 import { QuickOverviewPage } from './quick_overview_page.tsx';
 import { ReportsPage } from './reports_page.tsx';
 import { ScannerPage } from './scanner_page.tsx';
@@ -154,6 +155,7 @@ export function DashboardPage() {
     consultas: () => <QuickOverviewPage />,
     reportes: () => <ReportsPage />,
     qr: () => <ScannerPage />,
+    pago: () => <ParkingPage />,
   };
 
   const open = (card: DashboardCard) => {
