@@ -29,9 +29,11 @@ import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type 
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
 import { HelloPage } from './hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
+import { HistoryPage } from './history_page.tsx';
 import { ProfilePage } from './profile_page.tsx';
 import { ParkingPage } from './parking_page.tsx';
 import { QuickOverviewPage } from './quick_overview_page.tsx';
+import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
 import { ReportsPage } from './reports_page.tsx';
 import { ScannerPage } from './scanner_page.tsx';
 import { UsersAdminPage } from './user_admin_page.tsx';
@@ -152,6 +154,8 @@ export function DashboardPage() {
   // One line per card that has its screen.
   const screens: Partial<Record<DashboardCardKey, () => ReactElement>> = {
     administracion: () => <UsersAdminPage />,
+    moto: () => <RegisterMotorcyclePage />,
+    historial: () => <HistoryPage />,
     consultas: () => <QuickOverviewPage />,
     reportes: () => <ReportsPage />,
     qr: () => <ScannerPage />,
