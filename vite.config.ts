@@ -44,7 +44,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     // Browser tests and benchmarks add pages that open the database directly.
     rollupOptions: process.env.RODELA_E2E
-      ? { input: { main: 'index.html', probe: 'e2e/pages/db-probe.html', syncBench: 'e2e/pages/sync-bench.html' } }
+      ? { input: { main: 'index.html', probe: 'e2e/pages/db-probe.html', syncBench: 'e2e/pages/sync-bench.html', reportsBench: 'e2e/pages/reports-bench.html' } }
       : undefined,
   },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },

@@ -1,0 +1,58 @@
+// The heavy reports in Chromium, as the reports screen runs them: the worker
+// database, the report worker and the origin-private file system. Needs the
+// test build (RODELA_E2E=1 vite build); REPORTS_BENCH_APP_DIR names another
+// build folder.
+//
+//   npx tsx bench/reports_browser.ts
+
+import { chromium } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { startTestServer } from '../server/testing/start_test_server.ts';
+
+type Phase = { readMs: number; modelMs: number; bytesMs: number; saveMs: number; bytes: number; longest: { read: number; model: number; bytes: number; save: number } };
+export type BrowserReportFigure = { name: string; rows: number; phases: Phase; serviceMs: number; longestTaskMs: number };
+
+const TARGET_MS = 5_000;
+
+export async function runBrowserReportsBench(pdfRows = 10_000, excelRows = 50_000): Promise<BrowserReportFigure[]> {
+  const appDir = process.env.REPORTS_BENCH_APP_DIR ?? 'dist';
+  if (!existsSync(`${appDir}/e2e/pages/reports-bench.html`)) throw new Error(`falta la compilación de pruebas en ${appDir}: RODELA_E2E=1 npx vite build`);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no se encontró Chromium');
+  const server = await startTestServer({ publicDir: resolve(appDir) });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
+  try {
+    const page = await browser.newPage({ acceptDownloads: true });
+    await page.goto(`${server.url}/e2e/pages/reports-bench.html?pdf=${pdfRows}&excel=${excelRows}`);
+    const result = page.locator('#result[data-done="true"]');
+    await result.waitFor({ timeout: 10 * 60_000 });
+    const parsed = JSON.parse((await result.textContent()) ?? '{}');
+    if (parsed.error) throw new Error(`${parsed.error}\n${parsed.stack ?? ''}`);
+    return parsed.figures as BrowserReportFigure[];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export function formatBrowserReportsBench(figures: BrowserReportFigure[]): string {
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const lines = ['reports (Chromium: worker database, report worker, origin-private files; 1000 motorcycles)'];
+  for (const f of figures) {
+    const p = f.phases;
+    lines.push(
+      `  ${f.name} of ${f.rows} payments: ${(f.serviceMs / 1000).toFixed(2)} s through ReportService ` +
+        `(goal ${TARGET_MS / 1000} s, ${f.serviceMs <= TARGET_MS ? 'ok' : 'OVER'}); longest task on the screen's thread ${ms(f.longestTaskMs)}`,
+      `    phases (longest task within): store read ${ms(p.readMs)} (${ms(p.longest.read)}), model ${ms(p.modelMs)} (${ms(p.longest.model)}), ` +
+        `bytes in the worker ${ms(p.bytesMs)} (${ms(p.longest.bytes)}), save ${ms(p.saveMs)} (${ms(p.longest.save)}); ${(p.bytes / 1024 / 1024).toFixed(1)} MB`,
+    );
+  }
+  return lines.join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(formatBrowserReportsBench(await runBrowserReportsBench()));
+}
