@@ -10,6 +10,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -122,7 +123,9 @@ export function QuickOverviewPage() {
         if (!mounted()) return;
         setData(loaded);
       } catch (failure) {
-        if (mounted()) setError(errorText(failure));
+        if (!mounted()) return;
+        setError(errorText(failure));
+        setData(null);
       } finally {
         if (mounted()) setLoading(false);
       }
@@ -162,14 +165,7 @@ export function QuickOverviewPage() {
   const _crearSecciones = (sections: ChartSection[]): RingChartSection[] => sections.map((s) => ({ ...s, key: s.list }));
 
   const _construirContenido = (): ReactElement => {
-    if (loading) {
-      return (
-        <div className="rodela-center">
-          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-        </div>
-      );
-    }
-    if (error !== null || data === null) {
+    if (error !== null) {
       return (
         <div className="rodela-center ion-padding rodela-overview-error" role="alert">
           <IonIcon icon={alertCircle} aria-hidden="true" />
@@ -181,29 +177,38 @@ export function QuickOverviewPage() {
         </div>
       );
     }
+    if (data === null) {
+      return (
+        <div className="rodela-center">
+          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+        </div>
+      );
+    }
     const { figures } = data;
     const admin = isAdministrator(data.role);
     return (
       <div className="rodela-overview">
-        <h2 className="rodela-overview-heading">Estado general</h2>
-        <div className="rodela-overview-cards">
-          {CARDS.map((card) => {
-            const value = card.value(figures);
-            return (
-              <button
-                key={card.label}
-                type="button"
-                className="rodela-overview-card"
-                aria-label={`${card.label}: ${value}`}
-                onClick={() => open(card.opens)}
-              >
-                <IonIcon icon={card.icon} style={{ color: card.color }} aria-hidden="true" />
-                <strong style={{ color: card.color }}>{value}</strong>
-                <span>{card.label}</span>
-              </button>
-            );
-          })}
-        </div>
+        <section aria-label="Estado general">
+          <h2 className="rodela-overview-heading">Estado general</h2>
+          <div className="rodela-overview-cards">
+            {CARDS.map((card) => {
+              const value = card.value(figures);
+              return (
+                <button
+                  key={card.label}
+                  type="button"
+                  className="rodela-overview-card"
+                  aria-label={`${card.label}: ${value}`}
+                  onClick={() => open(card.opens)}
+                >
+                  <IonIcon icon={card.icon} style={{ color: card.color }} aria-hidden="true" />
+                  <strong style={{ color: card.color }}>{value}</strong>
+                  <span>{card.label}</span>
+                </button>
+              );
+            })}
+          </div>
+        </section>
 
         {admin && (
           <section aria-label="Situación de los clientes">
@@ -287,6 +292,8 @@ export function QuickOverviewPage() {
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
+          {/* A reload keeps the figures on screen (and the scroll where it is); only the bar says it runs. */}
+          {loading && data !== null && <IonProgressBar type="indeterminate" aria-label="Cargando" />}
         </IonToolbar>
       </IonHeader>
       <IonContent>
