@@ -10,6 +10,11 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 import { qrMatrix } from '../src/services/qr_label.ts';
 import { visiblePage } from './helpers.ts';
 
+/** Closes the messages on screen, so the next one read is the next one shown. */
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLIonToastElement).dismiss())));
+}
+
 export type NewMotorcycle = { propietario: string; marca?: string; modelo?: string; placa?: string; monto?: string };
 
 /** From the dashboard: registers the motorcycle on the form and returns to the dashboard with its code. */
@@ -23,6 +28,7 @@ export async function registerMotorcycle(page: Page, moto: NewMotorcycle): Promi
   await form.getByLabel('Placa').fill(moto.placa ?? 'K123456');
   await form.getByLabel('Año').fill('2021');
   await form.getByLabel('Monto habitual').fill(moto.monto ?? '500');
+  await dismissToasts(page);
   await form.getByRole('button', { name: 'Guardar motocicleta' }).click();
   // The toast's text lives in its shadow root, which getByText reaches.
   const toast = page.locator('ion-toast').getByText(/Motocicleta registrada con el código/);
