@@ -1,11 +1,12 @@
 // The heavy reports in Chromium, as the reports screen runs them: the worker
-// database, the report worker and the origin-private file system. Needs the
-// test build (RODELA_E2E=1 vite build); REPORTS_BENCH_APP_DIR names another
-// build folder.
+// database, the report worker and the origin-private file system. Runs on the
+// test build (RODELA_E2E=1 vite build) in REPORTS_BENCH_APP_DIR, or makes its
+// own in .cache/bench-app when none is named.
 //
 //   npx tsx bench/reports_browser.ts
 
 import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +19,10 @@ export type BrowserReportFigure = { name: string; rows: number; phases: Phase; s
 const TARGET_MS = 5_000;
 
 export async function runBrowserReportsBench(pdfRows = 10_000, excelRows = 50_000): Promise<BrowserReportFigure[]> {
-  const appDir = process.env.REPORTS_BENCH_APP_DIR ?? 'dist';
+  const appDir = process.env.REPORTS_BENCH_APP_DIR ?? '.cache/bench-app';
+  if (!process.env.REPORTS_BENCH_APP_DIR) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, RODELA_E2E: '1' } });
+  }
   if (!existsSync(`${appDir}/e2e/pages/reports-bench.html`)) throw new Error(`falta la compilación de pruebas en ${appDir}: RODELA_E2E=1 npx vite build`);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no se encontró Chromium');
@@ -46,7 +50,7 @@ export function formatBrowserReportsBench(figures: BrowserReportFigure[]): strin
     lines.push(
       `  ${f.name} of ${f.rows} payments: ${(f.serviceMs / 1000).toFixed(2)} s through ReportService ` +
         `(goal ${TARGET_MS / 1000} s, ${f.serviceMs <= TARGET_MS ? 'ok' : 'OVER'}); longest task on the screen's thread ${ms(f.longestTaskMs)}`,
-      `    phases (longest task within): store read ${ms(p.readMs)} (${ms(p.longest.read)}), model ${ms(p.modelMs)} (${ms(p.longest.model)}), ` +
+      `    a first run, worker cold, by phase (longest task within): store read ${ms(p.readMs)} (${ms(p.longest.read)}), model ${ms(p.modelMs)} (${ms(p.longest.model)}), ` +
         `bytes in the worker ${ms(p.bytesMs)} (${ms(p.longest.bytes)}), save ${ms(p.saveMs)} (${ms(p.longest.save)}); ${(p.bytes / 1024 / 1024).toFixed(1)} MB`,
     );
   }

@@ -2,6 +2,8 @@
 // are printed; timing never fails the run.
 
 import { formatCloudBench, runCloudBench } from './cloud.ts';
+import { formatReportsBench, runReportsBench } from './reports.ts';
+import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_browser.ts';
 import { formatStoreBench, runStoreBench } from './store.ts';
 import { formatSyncBench, runSyncBench } from './sync.ts';
 
@@ -9,6 +11,8 @@ const benches: [string, () => Promise<string>][] = [
   ['store', async () => formatStoreBench(await runStoreBench())],
   ['sync', async () => formatSyncBench(await runSyncBench())],
   ['cloud', async () => formatCloudBench(await runCloudBench())],
+  ['reports', async () => formatReportsBench(await runReportsBench())],
+  ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],
 ];
 
 const only = process.argv.slice(2);

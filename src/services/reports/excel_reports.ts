@@ -1,31 +1,13 @@
-// The two workbooks: a "Resumen" sheet with the title block and the
-// indicators, and a detail sheet. Models are plain values made from the
-// records; the workbook bytes need only the model. Style objects are shared
-// between cells (a cell keeps a reference), which keeps large sheets light.
+// The two workbooks' bytes: a "Resumen" sheet with the title block and the
+// indicators, and a detail sheet, written from a model (excel_model.ts).
+// Style objects are shared between cells (a cell keeps a reference), which
+// keeps large sheets light.
 
 import ExcelJS from 'exceljs';
 import type { Alignment, Fill, Font, Style, Worksheet } from 'exceljs';
-import type { Motorcycle } from '../../models/motorcycle.ts';
-import type { ParkingPayment } from '../../models/parking_payment.ts';
-import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, mapaMotocicletas, pagosDelPeriodo, type Periodo } from './report_data.ts';
+import type { ExcelModelo } from './excel_model.ts';
 
-export type CeldaExcel = string | number;
-
-export type ExcelModelo = {
-  titulo: string;
-  autor: string;
-  fechaHora: string;
-  indicadores: [string, number][];
-  detalle: {
-    nombre: string;
-    columnas: string[];
-    filas: CeldaExcel[][];
-    /** Widths from column A on, in characters. */
-    anchos: number[];
-    /** 1-based numbers of the columns aligned right. */
-    derecha: number[];
-  };
-};
+export { modeloExcelMotocicletas, modeloExcelPagos, type CeldaExcel, type ExcelModelo } from './excel_model.ts';
 
 const VERDE_OSCURO = 'FF176B5B';
 const AZUL = 'FF346B83';
@@ -118,60 +100,4 @@ export async function construirExcelReporte(modelo: ExcelModelo): Promise<Uint8A
   _estiloTablaExcel(modelo.detalle.anchos, modelo.detalle.derecha, detalle);
   const buffer = await workbook.xlsx.writeBuffer();
   return new Uint8Array(buffer as ArrayBuffer);
-}
-
-export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }: {
-  motorcycles: readonly Motorcycle[]; payments: readonly ParkingPayment[]; periodo: Periodo; autor: string; now: Date;
-}): ExcelModelo {
-  const seleccion = pagosDelPeriodo(payments, periodo);
-  const porId = mapaMotocicletas(motorcycles);
-  const cifras = cifrasDePagos(seleccion);
-  return {
-    titulo: 'Reporte de pagos e historial',
-    autor,
-    fechaHora: _fechaHora(now),
-    indicadores: [
-      ['Cantidad de pagos', cifras.cantidad],
-      ['Total cobrado', cifras.total],
-      ['Promedio por pago', cifras.promedio],
-      ['Pago mayor', cifras.mayor],
-      ['Pago menor', cifras.menor],
-    ],
-    detalle: {
-      nombre: 'Pagos',
-      columnas: ['Fecha', 'Código', 'Propietario', 'Placa', 'Modalidad', 'Monto', 'Vencimiento', 'Estado', 'Días vencidos'],
-      filas: seleccion.map((payment) => {
-        const moto = datosMotocicleta(porId.get(payment.motorcycleId));
-        return [
-          _fecha(payment.fechaPago), moto.codigo, moto.propietario, moto.placa, payment.modalidad, payment.monto,
-          _fecha(payment.fechaVencimiento), payment.estado(now), diasVencidos(payment, now),
-        ];
-      }),
-      anchos: [15, 16, 28, 15, 16, 16, 16, 14, 14],
-      derecha: [6],
-    },
-  };
-}
-
-export function modeloExcelMotocicletas({ motorcycles, autor, now }: { motorcycles: readonly Motorcycle[]; autor: string; now: Date }): ExcelModelo {
-  const tarifas = motorcycles.reduce((sum, moto) => sum + moto.montoTarifa, 0);
-  return {
-    titulo: 'Reporte general de motocicletas',
-    autor,
-    fechaHora: _fechaHora(now),
-    indicadores: [
-      ['Total motocicletas', motorcycles.length],
-      ['Tarifas acumuladas', tarifas],
-      ['Tarifa promedio', motorcycles.length === 0 ? 0 : tarifas / motorcycles.length],
-    ],
-    detalle: {
-      nombre: 'Motocicletas',
-      columnas: ['Código', 'Propietario', 'Marca', 'Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
-      filas: motorcycles.map((moto) => [
-        moto.codigo, moto.propietario, moto.marca, moto.modelo, moto.color, moto.placa, Math.trunc(moto.anio), moto.modalidad, moto.montoTarifa,
-      ]),
-      anchos: [16, 28, 18, 18, 15, 16, 10, 16, 16],
-      derecha: [9],
-    },
-  };
 }

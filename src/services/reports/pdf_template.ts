@@ -6,40 +6,9 @@
 import type { CanvasElement, Column, Content, ContextPageSize, CustomTableLayout, DynamicContent, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { lineHeight } from './pdf_engine.ts';
 import { textWidth } from './text_width.ts';
+import { COLORES, type ColumnWidth, type DatoGrafica, type ReportePdfModelo, type Tarjeta } from './pdf_model.ts';
 
-export const COLORES = Object.freeze({
-  verdeOscuro: '#176B5B',
-  azul: '#346B83',
-  verde: '#2E9E73',
-  ambar: '#F2B84B',
-  rojo: '#D9534F',
-  morado: '#7655A5',
-  gris: '#8A9492',
-  linea: '#E0E0E0',
-  textoSecundario: '#616161',
-  textoPie: '#757575',
-  cajaVacia: '#F5F5F5',
-  franja: '#F4F7F6',
-});
-
-export type Tarjeta = { color: string; simbolo: string; etiqueta: string; valor: string };
-export type DatoGrafica = { etiqueta: string; valor: number; color: string };
-export type ColumnWidth = number | '*';
-
-/** Everything one report shows, as plain values. */
-export type ReportePdfModelo = {
-  tituloDocumento: string;
-  autor: string;
-  generadoEn: Date;
-  titulo: string;
-  subtitulo: string;
-  tarjetas: Tarjeta[];
-  grafica: { titulo: string; datos: DatoGrafica[] };
-  encabezadoTabla: string;
-  tabla: { columnas: string[]; anchos: ColumnWidth[]; filas: string[][]; textoVacio: string };
-  /** The closing cards: an equal-share row, or one card at its natural width on the right. */
-  cierre: { tarjetas: Tarjeta[]; alineadaDerecha: boolean };
-};
+export { COLORES, type ColumnWidth, type DatoGrafica, type ReportePdfModelo, type Tarjeta } from './pdf_model.ts';
 
 const PAGE = { width: 841.89, height: 595.28 };
 const MARGIN = 26;

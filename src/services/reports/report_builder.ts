@@ -1,12 +1,12 @@
 // Where report bytes are made. The models are plain, structured-cloneable
 // values, so the same request can be built here or in a worker; the browser
 // entry installs a worker builder so a large report does not hold up the
-// screen, and Node uses this process.
+// screen, and Node uses this process. The engines are loaded only where the
+// bytes are made, so the screen's bundle does not carry them.
 
 import type { Platform } from '../../platform/platform.ts';
-import { construirExcelReporte, type ExcelModelo } from './excel_reports.ts';
-import { construirPdfReporte } from './pdf_reports.ts';
-import type { ReportePdfModelo } from './pdf_template.ts';
+import type { ExcelModelo } from './excel_model.ts';
+import type { ReportePdfModelo } from './pdf_model.ts';
 
 export type ReportRequest = { kind: 'pdf'; modelo: ReportePdfModelo } | { kind: 'excel'; modelo: ExcelModelo };
 
@@ -15,11 +15,12 @@ export type ReportBuilder = {
   build(request: ReportRequest): Promise<Uint8Array>;
 };
 
-export function buildReport(request: ReportRequest): Promise<Uint8Array> {
-  return request.kind === 'pdf' ? construirPdfReporte(request.modelo) : construirExcelReporte(request.modelo);
-}
-
-export const inProcessReportBuilder: ReportBuilder = { build: buildReport };
+export const inProcessReportBuilder: ReportBuilder = {
+  async build(request) {
+    const { buildReport } = await import('./report_bytes.ts');
+    return buildReport(request);
+  },
+};
 
 const installed = new WeakMap<Platform, ReportBuilder>();
 

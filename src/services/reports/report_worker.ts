@@ -2,7 +2,8 @@
 // answers each request by id with the bytes (transferred, not copied) or the
 // error's name and message.
 
-import { buildReport, type ReportRequest } from './report_builder.ts';
+import type { ReportRequest } from './report_builder.ts';
+import { buildReport } from './report_bytes.ts';
 
 export type ReportWorkerRequest = { id: number; request: ReportRequest };
 export type ReportWorkerReply = { id: number; bytes: Uint8Array } | { id: number; error: { name: string; message: string } };
