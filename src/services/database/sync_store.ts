@@ -228,7 +228,8 @@ async function rowsBy(tx: DatabaseExecutor, table: string, column: string, value
   const unique = [...new Set(values)];
   if (!unique.length) return new Map();
   const rows = await tx.query(table, {
-    where: `parkingId = ? AND ${column} IN (${unique.map(() => '?').join(', ')})`,
+    // "+parkingId" keeps the planner on the look-up column's index instead of walking the whole lot.
+    where: `+parkingId = ? AND ${column} IN (${unique.map(() => '?').join(', ')})`,
     whereArgs: [lot, ...unique],
   });
   const found = new Map<string, Row>();
