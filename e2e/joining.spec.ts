@@ -122,6 +122,9 @@ test('a fresh phone joins the lot from the cloud, sees its figures, and later ch
       await expect(overview.getByRole('button', { name: 'Registradas: 3' })).toBeVisible({ timeout: 15_000 });
       await expect(overview.getByRole('group', { name: 'Cobrado hoy: RD$1050.50' })).toBeVisible();
     }
+    // The joined phone now starts with the person remembered.
+    await phoneB.goto('/');
+    await expect(visiblePage(phoneB, 'hello-page').getByText(admin.nombre)).toBeVisible({ timeout: 20_000 });
   } finally {
     writer.cloud.close();
     await phoneB.context().close();
@@ -227,7 +230,10 @@ test('the own account changes the name and the password; without biometrics the 
   await expect(toast(page, 'Contraseña actualizada correctamente.')).toBeVisible();
   await expect(change).toHaveCount(0);
 
-  await profile.getByRole('button', { name: 'Atrás' }).click();
+  // Leaving through the tour: the screen closes and the dashboard's tour starts over it.
+  await profile.getByText('Ver recorrido nuevamente').click();
+  await expect(page.getByTestId('tour-card')).toBeVisible();
+  await skipTour(page);
   const dashboard = visiblePage(page, 'dashboard-page');
   await expect(dashboard.getByText('👋 Hola, Rosa Elena Díaz')).toBeVisible();
   await expect(dashboard.locator('.rodela-initials')).toHaveText('RD');
