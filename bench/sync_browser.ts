@@ -14,10 +14,11 @@ import { seedCloud } from './sync.ts';
 export type BrowserSyncBench = { coldMs: number; idleMs: number; onePaymentMs: number; rows: { m: number; p: number } };
 
 export async function runBrowserSyncBench(motorcycles = 1000, payments = 50_000): Promise<BrowserSyncBench> {
-  if (!existsSync('dist/e2e/pages/sync-bench.html')) throw new Error('falta la compilación de pruebas: RODELA_E2E=1 npx vite build');
+  const appDir = process.env.BENCH_APP_DIR ?? 'dist';
+  if (!existsSync(`${appDir}/e2e/pages/sync-bench.html`)) throw new Error('falta la compilación de pruebas: RODELA_E2E=1 npx vite build');
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no se encontró Chromium');
-  const server = await startTestServer({ publicDir: resolve('dist') });
+  const server = await startTestServer({ publicDir: resolve(appDir) });
   const lot = await startLot(server.url);
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
   try {
