@@ -1,5 +1,6 @@
 // npm test: install if needed, then unit and integration tests (Vitest) and
 // browser tests (Playwright on the system Chromium), with one closing line.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureInstall, run } from './ensure_install.mjs';
 import { findChromium } from './find_chromium.mjs';
@@ -13,6 +14,11 @@ if (!chromium) {
       'Instálalo con:  sudo apt-get install -y chromium\n' +
       'o indica su ruta en la variable CHROMIUM_PATH.',
   );
+  process.exit(1);
+}
+
+if (spawnSync('pdftotext', ['-v'], { stdio: 'ignore' }).error) {
+  console.error('Falta pdftotext para leer los PDF en las pruebas.\nInstálalo con:  sudo apt-get install -y poppler-utils');
   process.exit(1);
 }
 
