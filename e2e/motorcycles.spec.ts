@@ -76,6 +76,7 @@ test('registers online and offline, edits, finds, filters, disables and deletes'
   await expect(form.getByText('Escribe un monto válido')).toBeVisible();
 
   await fillMotorcycle(page, { nombre: 'Ana Pérez', correo: '  Ana@Cliente.DO ', marca: 'Honda', modelo: 'CG 150', color: 'Rojo', placa: 'a12 3456', anio: '2021', modalidad: 'Semanal', monto: '350,50' });
+  await page.screenshot({ path: test.info().outputPath('form-filled.png') });
   await form.getByRole('button', { name: 'Guardar motocicleta' }).click();
   await expect(toast(page, 'Motocicleta registrada con el código RDL-1000')).toBeVisible({ timeout: 20_000 });
   // Cleared for the next one, back on "Diario".
@@ -247,6 +248,8 @@ test('shows and prints the QR, lists the receipts and prints and shares one', as
     await expect(receipt.locator('.rodela-receipt-line').filter({ hasText: label }).locator('dd')).toHaveText(value);
   }
   await expect(receipt.getByText('RD$500.00', { exact: true })).toBeVisible();
+  // The screen stack hides the list's holder once the push has finished.
+  await expect(page.locator('.ion-page:has(> #history-page)')).toHaveClass(/ion-page-hidden/);
   await page.screenshot({ path: test.info().outputPath('receipt.png') });
 
   await receipt.getByRole('button', { name: 'Imprimir recibo' }).click();

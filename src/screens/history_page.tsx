@@ -39,7 +39,7 @@ import {
   receiptOutline,
   searchOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { errorText } from '../lib/errors.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import type { ParkingPayment } from '../models/parking_payment.ts';
@@ -249,9 +249,18 @@ export function HistoryPage() {
       if (mounted()) setSheet({ motorcycle, payments });
     });
 
+  // The receipt opens once the sheet has gone: a push during the sheet's own
+  // closing animation would leave the list showing through.
+  const chosenReceipt = useRef<{ payment: ParkingPayment; motorcycle: Motorcycle } | null>(null);
   const _abrirRecibo = (payment: ParkingPayment, motorcycle: Motorcycle) => {
+    chosenReceipt.current = { payment, motorcycle };
     setSheet(null);
-    void navigator.push(<ReceiptPage payment={payment} motorcycle={motorcycle} />);
+  };
+  const _alCerrarRecibos = () => {
+    setSheet(null);
+    const chosen = chosenReceipt.current;
+    chosenReceipt.current = null;
+    if (chosen && mounted()) void navigator.push(<ReceiptPage payment={chosen.payment} motorcycle={chosen.motorcycle} />);
   };
 
   const _imprimirQr = (motorcycle: Motorcycle) => withMessage('No se pudo imprimir el QR: ', () => imprimirEtiquetaQr(motorcycle));
@@ -349,7 +358,7 @@ export function HistoryPage() {
           initialBreakpoint={0.7}
           breakpoints={[0, 0.7, 0.92]}
           className="rodela-receipts-sheet"
-          onDidDismiss={() => setSheet(null)}
+          onDidDismiss={_alCerrarRecibos}
         >
           {sheet && (
             <div className="rodela-receipts" data-testid="receipts-sheet">
