@@ -7,16 +7,20 @@ import { visiblePage } from './helpers.ts';
 import { fakeCameraShowing, registerMotorcycle } from './payments_helpers.ts';
 import type { Page } from '@playwright/test';
 
-/** Counts, from now on, how many times a dialog with this test id is put on the page. */
+/**
+ * Counts, from now on, how many dialogs with this test id are put on the
+ * page: distinct elements, since Ionic moves a modal's element when it opens.
+ */
 async function countDialogsShown(page: Page, testId: string): Promise<void> {
   await page.evaluate((id) => {
     const scope = window as unknown as { rodelaDialogsShown: number };
+    const seen = new WeakSet<Element>();
     scope.rodelaDialogsShown = 0;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof Element && (node.matches(`[data-testid="${id}"]`) || node.querySelector(`[data-testid="${id}"]`))) scope.rodelaDialogsShown += 1;
-        }
+    new MutationObserver(() => {
+      for (const dialog of document.querySelectorAll(`[data-testid="${id}"]`)) {
+        if (seen.has(dialog)) continue;
+        seen.add(dialog);
+        scope.rodelaDialogsShown += 1;
       }
     }).observe(document.body, { childList: true, subtree: true });
   }, testId);
