@@ -51,6 +51,7 @@ test.describe('a label of this lot in front of the camera', () => {
     const scanner = visiblePage(page, 'scanner-page');
     await expect(scanner.getByText('Coloca el código QR dentro del recuadro')).toBeVisible();
     await countDialogsShown(page, 'scan-found');
+    await page.screenshot({ path: test.info().outputPath('scanner-preview.png') });
 
     const found = page.getByTestId('scan-found');
     await expect(found).toBeVisible({ timeout: 20_000 });
