@@ -140,7 +140,9 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
     socket = null;
     ready = false;
     if (current) {
-      current.onopen = current.onmessage = current.onclose = current.onerror = null;
+      current.onopen = current.onmessage = current.onclose = null;
+      // Closing a socket that is still connecting reports an error; unheard, Node's ws ends the process.
+      current.onerror = () => undefined;
       current.close();
     }
   };
