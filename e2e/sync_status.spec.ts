@@ -14,7 +14,8 @@ test('the status button follows the network, and a press while syncing starts no
   let reads = 0;
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/collections/**', async (route) => {
+  // A run reads the lot's three collections, whole or by what changed.
+  await page.route(/\/api\/(collections|changes)\//, async (route) => {
     reads += 1;
     await held;
     await route.continue();

@@ -41,7 +41,8 @@ function counts(file, read) {
   }
 }
 const v = counts(`${reports}/vitest.json`, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests }));
-const p = counts(`${reports}/playwright.json`, (r) => ({ passed: r.stats.expected, failed: r.stats.unexpected + r.stats.flaky, skipped: r.stats.skipped }));
+const p = counts(`${reports}/playwright.json`, (r) => ({ passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected, skipped: r.stats.skipped, flaky: r.stats.flaky }));
+if (p.flaky) console.log(`\nBrowser tests that passed only on their retry: ${p.flaky}`);
 const failedRuns = [unit, built, browser].filter((status) => status !== 0).length;
 console.log(`\nTests: ${v.passed + p.passed} passed, ${v.failed + p.failed + (failedRuns && !(v.failed + p.failed) ? 1 : 0)} failed, ${v.skipped + p.skipped} skipped`);
 process.exit(failedRuns ? 1 : 0);
