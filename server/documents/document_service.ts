@@ -130,7 +130,12 @@ export class DocumentService {
       const after = mode === 'set' ? resolved : { ...before, ...resolved };
       const [shape, kind] = shapeOf(path);
       checkShape(shape, after, kind);
-      if (checkWrite(ctx, path, before, after) === 'unchanged') return null;
+      const verdict = checkWrite(ctx, path, before, after);
+      // A phone that has not yet heard of a deletion would bring the record back for good.
+      if (path.kind === 'lotDocument' && path.collection !== 'deletions' && this.store.get(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`)) {
+        throw refuse('failed-precondition', `${path.path} was deleted; a deleted record is not written again.`);
+      }
+      if (verdict === 'unchanged') return null;
       const seq = path.kind === 'lotDocument' ? this.store.nextChange(path.parkingId) : 0;
       this.store.put(path.path, path.parent, path.id, after, now, seq);
       return { type: before ? 'modified' : 'added', doc: { id: path.id, data: after } };

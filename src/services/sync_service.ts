@@ -242,11 +242,35 @@ export class SyncService {
 
   private async _pushMotorcycles(run: RunContext): Promise<void> {
     for (const row of await this.db.getPendingMotorcyclesForSync(run.lot)) {
-      const path = `${lotCollection(run.lot, 'motorcycles')}/${row.cloudId as string}`;
-      await this.write(run.cloud.documents.setDocument(path, motorcycleDocument(row, run.uid), { merge: true }), 'escribir una motocicleta');
+      const cloudId = row.cloudId as string;
+      const path = `${lotCollection(run.lot, 'motorcycles')}/${cloudId}`;
+      const written = await this.writeUnlessDeleted(run, 'motorcycles', cloudId, () =>
+        this.write(run.cloud.documents.setDocument(path, motorcycleDocument(row, run.uid), { merge: true }), 'escribir una motocicleta'),
+      );
+      if (!written) continue;
       await this.sameLot(run);
-      await this.db.markMotorcycleSynced(row.cloudId as string, row.updatedAt as string);
+      await this.db.markMotorcycleSynced(cloudId, row.updatedAt as string);
     }
+  }
+
+  /**
+   * The cloud refuses to write a record that another phone deleted after this
+   * run read the tombstones; the deletion is then applied here, after the
+   * motorcycle's pending payments are pushed, and the run goes on.
+   */
+  private async writeUnlessDeleted(run: RunContext, collectionName: 'motorcycles' | 'payments', cloudId: string, write: () => Promise<void>): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (error) {
+      if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
+    }
+    if (collectionName === 'motorcycles') {
+      for (const payment of await this.db.getPendingPaymentsOfMotorcycle(cloudId, run.lot)) await this.pushPayment(run, payment);
+    }
+    await this.sameLot(run);
+    await this.db.applyCloudDeletions([{ collectionName, cloudId }], run.lot);
+    return false;
   }
 
   private async _pushPayments(run: RunContext): Promise<void> {
@@ -255,7 +279,10 @@ export class SyncService {
 
   private async pushPayment(run: RunContext, row: Row): Promise<void> {
     const path = `${lotCollection(run.lot, 'payments')}/${row.cloudId as string}`;
-    await this.write(run.cloud.documents.setDocument(path, paymentDocument(row, run.uid), { merge: true }), 'escribir un pago');
+    const written = await this.writeUnlessDeleted(run, 'payments', row.cloudId as string, () =>
+      this.write(run.cloud.documents.setDocument(path, paymentDocument(row, run.uid), { merge: true }), 'escribir un pago'),
+    );
+    if (!written) return;
     await this.sameLot(run);
     await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
   }

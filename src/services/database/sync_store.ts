@@ -21,7 +21,7 @@ export type SyncStoreContext = {
 export type MergeOutcome =
   | 'written' // inserted or updated from the cloud
   | 'unchanged' // the row already held exactly this
-  | 'kept' // the local row is newer and not pushed yet
+  | 'kept' // the local row is newer and not pushed yet, or deleted here and the deletion not pushed yet
   | 'waiting' // a payment whose motorcycle is not known here yet
   | 'invalid' // fields without their types: skipped
   | 'conflict' // its code belongs to another motorcycle of the lot: neither touched
@@ -237,6 +237,18 @@ async function rowsBy(tx: DatabaseExecutor, table: string, column: string, value
   return found;
 }
 
+/** Cloud ids of the chunk that this phone deleted and has not told the cloud yet: that deletion wins over the pulled copy. */
+async function deletedHere(tx: DatabaseExecutor, collectionName: 'motorcycles' | 'payments', cloudIds: readonly string[], lot: string): Promise<Set<string>> {
+  const unique = [...new Set(cloudIds)];
+  if (!unique.length) return new Set();
+  const rows = await tx.query('sync_deletions', {
+    columns: ['cloudId'],
+    where: `parkingId = ? AND collectionName = ? AND cloudId IN (${unique.map(() => '?').join(', ')})`,
+    whereArgs: [lot, collectionName, ...unique],
+  });
+  return new Set(rows.map((row) => row.cloudId as string));
+}
+
 /** Sends the chunk's writes in one trip; an insert that changed nothing was refused by a constraint. */
 async function applyWrites(tx: DatabaseExecutor, reports: MergeReport[], writes: Write[], refusal: string): Promise<MergeReport[]> {
   const changes = await tx.batch(writes.map((write) => write.statement));
@@ -251,6 +263,7 @@ async function mergeMotorcycleChunk(tx: DatabaseExecutor, docs: readonly Record<
   const valid = checked.flatMap(({ result }) => (result.ok ? [result.row] : []));
   const byCloudId = await rowsBy(tx, MOTORCYCLES, 'cloudId', valid.map((row) => row.cloudId), lot);
   const byCode = await rowsBy(tx, MOTORCYCLES, 'codigo', valid.filter((row) => !byCloudId.has(row.cloudId)).map((row) => row.codigo), lot);
+  const deleted = await deletedHere(tx, 'motorcycles', valid.map((row) => row.cloudId), lot);
 
   const reports: MergeReport[] = [];
   const writes: Write[] = [];
@@ -260,6 +273,10 @@ async function mergeMotorcycleChunk(tx: DatabaseExecutor, docs: readonly Record<
       continue;
     }
     const row = result.row;
+    if (deleted.has(row.cloudId)) {
+      reports.push({ outcome: 'kept', cloudId });
+      continue;
+    }
     // By cloud id first; by code only for a row that never had a cloud id.
     let local = byCloudId.get(row.cloudId);
     if (!local) {
@@ -293,12 +310,17 @@ async function mergePaymentChunk(tx: DatabaseExecutor, docs: readonly Record<str
   const valid = checked.flatMap(({ result }) => (result.ok ? [result.row] : []));
   const motorcycles = await rowsBy(tx, MOTORCYCLES, 'cloudId', valid.map((row) => row.motorcycleCloudId), lot);
   const payments = await rowsBy(tx, PAYMENTS, 'cloudId', valid.map((row) => row.cloudId), lot);
+  const deleted = await deletedHere(tx, 'payments', valid.map((row) => row.cloudId), lot);
 
   const reports: MergeReport[] = [];
   const writes: Write[] = [];
   for (const { cloudId, result } of checked) {
     if (!result.ok) {
       reports.push({ outcome: 'invalid', cloudId, reason: result.reason });
+      continue;
+    }
+    if (deleted.has(result.row.cloudId)) {
+      reports.push({ outcome: 'kept', cloudId });
       continue;
     }
     const motorcycle = motorcycles.get(result.row.motorcycleCloudId);

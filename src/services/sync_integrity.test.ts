@@ -1,0 +1,88 @@
+// Mends found by the randomised convergence tests, each kept as a case of its
+// own: a deleted record must stay deleted on every phone and in the cloud.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { Motorcycle } from '../models/motorcycle.ts';
+import { registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+
+let server: TestServer;
+let lot: Lot;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(() => lot?.dispose());
+
+async function twoPhones(): Promise<[Phone, Phone]> {
+  lot = await startLot(server.url);
+  return [lot.phones[0], await lot.phone()];
+}
+
+const motorcyclePath = (cloudId: string) => `parkings/${lot.parkingId}/motorcycles/${cloudId}`;
+
+describe('a deletion not yet pushed', () => {
+  it('is not undone by a pull of the record it deleted', async () => {
+    const [a] = await twoPhones();
+    const moto = await registerMotorcycle(a);
+    expect(await a.sync.synchronizeAll()).toBe(true);
+    const doc = await a.cloud!.documents.getDocument(motorcyclePath(moto.cloudId!));
+    await a.db.deleteMotorcycle(moto.id!);
+
+    const [report] = await a.db.mergeCloudMotorcycles([{ ...doc.data }], lot.parkingId);
+    expect(report.outcome).toBe('kept');
+    expect(await rowsOf(a, 'motorcycles')).toEqual([]);
+    expect(await a.sync.synchronizeAll()).toBe(true);
+    expect((await a.cloud!.documents.getDocument(motorcyclePath(moto.cloudId!))).exists).toBe(false);
+  });
+});
+
+describe('a record deleted in the cloud', () => {
+  it('is refused by the cloud when written again', async () => {
+    const [a, b] = await twoPhones();
+    const moto = await registerMotorcycle(a);
+    await a.sync.synchronizeAll();
+    const doc = await b.cloud!.documents.getDocument(motorcyclePath(moto.cloudId!));
+    await a.db.deleteMotorcycle(moto.id!);
+    await a.sync.synchronizeAll();
+    await expect(b.cloud!.documents.setDocument(motorcyclePath(moto.cloudId!), { ...doc.data! }, { merge: true })).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+    expect((await a.cloud!.documents.getDocument(motorcyclePath(moto.cloudId!))).exists).toBe(false);
+  });
+
+  it('deleted on A after B read the tombstones: B\'s edit does not bring it back, B\'s payment keeps its record', async () => {
+    const [a, b] = await twoPhones();
+    const moto = await registerMotorcycle(a);
+    await a.sync.synchronizeAll();
+    await b.sync.synchronizeAll();
+    const [onB] = await b.db.getMotorcycles();
+    await b.db.updateMotorcycle(new Motorcycle({ ...onB, propietario: 'Editado en B' }));
+    const payment = await takePayment(b, onB, 650);
+
+    // A deletes and pushes just after B's run has read the tombstones.
+    const documents = b.cloud!.documents;
+    const changes = documents.getCollectionChanges.bind(documents);
+    let struck = false;
+    documents.getCollectionChanges = async (path, after, limit) => {
+      const page = await changes(path, after, limit);
+      if (!struck && path.endsWith('/deletions')) {
+        struck = true;
+        await a.db.deleteMotorcycle(moto.id!);
+        expect(await a.sync.synchronizeAll()).toBe(true);
+      }
+      return page;
+    };
+    expect(await b.sync.synchronizeAll()).toBe(true);
+    expect(struck).toBe(true);
+
+    expect((await a.cloud!.documents.getDocument(motorcyclePath(moto.cloudId!))).exists).toBe(false);
+    expect(await rowsOf(b, 'motorcycles')).toEqual([]);
+    const cloudPayment = await a.cloud!.documents.getDocument(`parkings/${lot.parkingId}/payments/${payment.cloudId}`);
+    expect(cloudPayment.data).toMatchObject({ monto: 650, motorcycleCloudId: moto.cloudId });
+    const c = await lot.phone();
+    expect(await c.sync.synchronizeAll()).toBe(true);
+    expect(await rowsOf(c, 'motorcycles')).toEqual([]);
+  });
+});
