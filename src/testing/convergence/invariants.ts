@@ -1,0 +1,150 @@
+// What must hold once every phone of a lot is online and has run until
+// nothing is pending. Each check answers the violations it found, as lines
+// a person can read next to the schedule that produced them.
+
+import type { DocumentData, QueryDocument } from '../../platform/cloud/cloud.ts';
+import type { SyncState } from '../../services/sync_service.ts';
+
+export type CloudLot = { motorcycles: QueryDocument[]; payments: QueryDocument[]; deletions: QueryDocument[] };
+
+export type PhoneState = {
+  name: string;
+  motorcycles: Record<string, unknown>[];
+  /** Payments with the cloud id of the motorcycle their local link names. */
+  payments: (Record<string, unknown> & { linkedCloudId: unknown })[];
+  pending: number;
+  state: SyncState;
+};
+
+/** A payment that a phone stored at the counter. */
+export type TakenPayment = { cloudId: string; motorcycleCloudId: string; monto: number; phone: number };
+/** A motorcycle that the form stored, with the code it chose. */
+export type RegisteredMotorcycle = { codigo: string; phone: number };
+
+export type Ledger = { payments: TakenPayment[]; registered: RegisteredMotorcycle[] };
+
+const MOTORCYCLE_FIELDS = ['codigo', 'propietario', 'correo', 'marca', 'modelo', 'color', 'placa', 'anio', 'modalidad', 'montoTarifa', 'updatedAt'] as const;
+const PAYMENT_FIELDS = [
+  'motorcycleCloudId', 'modalidad', 'monto', 'fechaPago', 'fechaVencimiento', 'receivedBy', 'numeroRecibo', 'clienteNombre',
+  'clienteCorreo', 'motocicletaCodigo', 'motocicletaPlaca', 'motocicletaDescripcion', 'updatedAt',
+] as const;
+
+function motorcycleFromDoc(data: DocumentData): Record<string, unknown> {
+  const row: Record<string, unknown> = { cloudId: data.cloudId };
+  for (const field of MOTORCYCLE_FIELDS) row[field] = data[field] ?? null;
+  row.activo = data.activo === true ? 1 : 0;
+  return row;
+}
+
+function motorcycleFromRow(stored: Record<string, unknown>): Record<string, unknown> {
+  const row: Record<string, unknown> = { cloudId: stored.cloudId };
+  for (const field of MOTORCYCLE_FIELDS) row[field] = stored[field] ?? null;
+  row.activo = stored.activo;
+  return row;
+}
+
+function paymentFromDoc(data: DocumentData): Record<string, unknown> {
+  const row: Record<string, unknown> = { cloudId: data.cloudId };
+  for (const field of PAYMENT_FIELDS) row[field] = data[field] ?? null;
+  return row;
+}
+
+function paymentFromRow(stored: Record<string, unknown>): Record<string, unknown> {
+  const row: Record<string, unknown> = { cloudId: stored.cloudId };
+  for (const field of PAYMENT_FIELDS) row[field] = stored[field] ?? null;
+  return row;
+}
+
+const byCloudId = (rows: Record<string, unknown>[]) => new Map(rows.map((row) => [String(row.cloudId), row]));
+
+function differences(what: string, phone: string, cloud: Map<string, Record<string, unknown>>, local: Map<string, Record<string, unknown>>): string[] {
+  const found: string[] = [];
+  for (const [id, row] of cloud) {
+    const mine = local.get(id);
+    if (!mine) found.push(`${phone} lacks ${what} ${id} that the cloud holds`);
+    else if (JSON.stringify(mine) !== JSON.stringify(row)) found.push(`${phone} holds ${what} ${id} as ${JSON.stringify(mine)}, the cloud as ${JSON.stringify(row)}`);
+  }
+  for (const id of local.keys()) if (!cloud.has(id)) found.push(`${phone} holds ${what} ${id} that the cloud does not`);
+  return found;
+}
+
+/** 1: every phone holds exactly the cloud's motorcycles and the payments of existing cloud motorcycles. */
+export function phonesMatchCloud(cloud: CloudLot, phones: PhoneState[]): string[] {
+  const motorcycles = byCloudId(cloud.motorcycles.map((doc) => motorcycleFromDoc(doc.data)));
+  const linked = cloud.payments.filter((doc) => motorcycles.has(String(doc.data.motorcycleCloudId)));
+  const payments = byCloudId(linked.map((doc) => paymentFromDoc(doc.data)));
+  const found: string[] = [];
+  for (const phone of phones) {
+    found.push(...differences('motorcycle', phone.name, motorcycles, byCloudId(phone.motorcycles.map(motorcycleFromRow))));
+    found.push(...differences('payment', phone.name, payments, byCloudId(phone.payments.map(paymentFromRow))));
+    for (const payment of phone.payments) {
+      if (payment.linkedCloudId !== payment.motorcycleCloudId) {
+        found.push(`${phone.name} links payment ${String(payment.cloudId)} to ${String(payment.linkedCloudId)}, its document to ${String(payment.motorcycleCloudId)}`);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * 2: every payment taken is in the cloud once, for the motorcycle it was taken
+ * for, unless a deletion of its motorcycle on a phone that held it removed it
+ * on purpose (then a tombstone says so, and no document is left).
+ */
+export function paymentsKept(cloud: CloudLot, ledger: Ledger): string[] {
+  const found: string[] = [];
+  const documents = new Map<string, DocumentData[]>();
+  for (const doc of cloud.payments) documents.set(String(doc.data.cloudId), [...(documents.get(String(doc.data.cloudId)) ?? []), doc.data]);
+  const tombstoned = new Set(cloud.deletions.filter((doc) => doc.data.collectionName === 'payments').map((doc) => String(doc.data.cloudId)));
+  const taken = new Set(ledger.payments.map((payment) => payment.cloudId));
+  for (const payment of ledger.payments) {
+    const stored = documents.get(payment.cloudId) ?? [];
+    if (tombstoned.has(payment.cloudId)) {
+      if (stored.length) found.push(`payment ${payment.cloudId} has a tombstone and a document`);
+      continue;
+    }
+    if (stored.length !== 1) {
+      found.push(`payment ${payment.cloudId} taken on phone ${payment.phone} is ${stored.length} times in the cloud`);
+      continue;
+    }
+    const [data] = stored;
+    if (data.motorcycleCloudId !== payment.motorcycleCloudId || data.monto !== payment.monto) {
+      found.push(`payment ${payment.cloudId} taken for ${payment.motorcycleCloudId} (${payment.monto}) is in the cloud for ${String(data.motorcycleCloudId)} (${String(data.monto)})`);
+    }
+  }
+  for (const id of documents.keys()) if (!taken.has(id)) found.push(`the cloud holds payment ${id} that no phone took`);
+  return found;
+}
+
+const SEQUENTIAL = /^RDL-\d+$/;
+
+/** 3: no two motorcycles of the lot share a code; every sequential code was handed out once. */
+export function codesUnique(cloud: CloudLot, phones: PhoneState[], ledger: Ledger): string[] {
+  const found: string[] = [];
+  const repeated = (codes: string[]) => [...new Set(codes.filter((code, i) => codes.indexOf(code) !== i))];
+  for (const code of repeated(cloud.motorcycles.map((doc) => String(doc.data.codigo)))) found.push(`two motorcycles of the cloud have the code ${code}`);
+  for (const phone of phones) {
+    for (const code of repeated(phone.motorcycles.map((row) => String(row.codigo)))) found.push(`two motorcycles on ${phone.name} have the code ${code}`);
+  }
+  for (const code of repeated(ledger.registered.map((m) => m.codigo).filter((code) => SEQUENTIAL.test(code)))) {
+    found.push(`the sequential code ${code} was handed out more than once`);
+  }
+  return found;
+}
+
+/** 4: nothing left pending, and every phone says `synchronized`. */
+export function nothingPending(phones: PhoneState[]): string[] {
+  return phones.flatMap((phone) => [
+    ...(phone.pending !== 0 ? [`${phone.name} has ${phone.pending} rows pending`] : []),
+    ...(phone.state !== 'synchronized' ? [`${phone.name} is ${phone.state}`] : []),
+  ]);
+}
+
+export function checkInvariants(cloud: CloudLot, phones: PhoneState[], ledger: Ledger): string[] {
+  return [
+    ...phonesMatchCloud(cloud, phones).map((line) => `[1] ${line}`),
+    ...paymentsKept(cloud, ledger).map((line) => `[2] ${line}`),
+    ...codesUnique(cloud, phones, ledger).map((line) => `[3] ${line}`),
+    ...nothingPending(phones).map((line) => `[4] ${line}`),
+  ];
+}

@@ -1,0 +1,283 @@
+// Plays a schedule on simulated phones of one fresh lot against a real Rodela
+// Cloud, through the real services (the motorcycle form's save, the store,
+// the sync engine), then brings every phone online, runs until nothing moves
+// and checks the invariants. Operations of one phone run one after another,
+// as one person works one screen; phones and runs overlap freely.
+
+import { Motorcycle } from '../../models/motorcycle.ts';
+import { ParkingPayment, calcularVencimiento, inicioNuevoPeriodo } from '../../models/parking_payment.ts';
+import { newCloudId } from '../../lib/cloud_id.ts';
+import { systemClock } from '../../platform/clock.ts';
+import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { ParkingSessionService } from '../../services/parking_session_service.ts';
+import { SyncService } from '../../services/sync_service.ts';
+import { startLot, type Lot, type Phone } from '../lot_fixture.ts';
+import { createNodeWorld } from '../node_world.ts';
+import { checkInvariants, type CloudLot, type Ledger, type PhoneState } from './invariants.ts';
+import type { Op, Schedule } from './schedule.ts';
+
+export type HarnessOptions = {
+  serverUrl: string;
+  /** The address phone `index` talks to (a proxy, in fault tests). */
+  cloudUrlFor?: (index: number) => string;
+  timeLimits?: { writeMs: number; readMs: number };
+  /** Called before operation `index` runs: where a fault test strikes. */
+  beforeOp?: (index: number, harness: Harness) => Promise<void>;
+};
+
+export type Harness = {
+  lot: Lot;
+  phones: Phone[];
+  ledger: Ledger;
+  /** Operations that could not be done (as a screen would show an error); not failures by themselves. */
+  notes: string[];
+  perform(op: Op, index: number): Promise<void>;
+  /** Waits for every operation and run left going. */
+  settle(): Promise<void>;
+  /** Online, no listeners, runs on every phone until none has anything to do and the cloud stops changing. */
+  quiesce(): Promise<string[]>;
+  readCloud(): Promise<CloudLot>;
+  check(): Promise<string[]>;
+  dispose(): void;
+};
+
+export type RunResult = {
+  violations: string[];
+  notes: string[];
+  ms: number;
+  /** What the schedule left in the cloud, to see that schedules do something. */
+  figures: { motorcycles: number; payments: number; deletions: number; taken: number; registered: number };
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const QUIESCE_ROUNDS = 8;
+const BUSY_RETRIES = 400;
+
+function draft(phone: number, serial: number): Motorcycle {
+  return new Motorcycle({
+    codigo: '',
+    propietario: `Cliente ${phone}-${serial}`,
+    correo: `cliente${phone}${serial}@cliente.do`,
+    marca: 'Honda',
+    modelo: 'CG 150',
+    color: 'Rojo',
+    placa: `P${phone}${String(serial).padStart(5, '0')}`,
+    anio: 2021,
+    modalidad: ['Diario', 'Semanal', 'Quincenal'][serial % 3],
+    montoTarifa: 500,
+  });
+}
+
+export async function createHarness(schedule: Schedule, options: HarnessOptions): Promise<Harness> {
+  const lot = await startLot(options.serverUrl);
+  const observer = lot.phones[0];
+  const phones: Phone[] = [];
+  for (const [index, setup] of schedule.phones.entries()) {
+    const world = createNodeWorld({ cloudUrl: options.cloudUrlFor?.(index) ?? options.serverUrl, clock: systemClock(setup.clockOffsetMs) });
+    const phone: Phone = { ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) };
+    lot.phones.push(phone);
+    await world.cloud!.auth.signIn(lot.email, lot.password);
+    await ParkingSessionService.of(world.platform).save(lot.parkingId, 'Parqueo de prueba');
+    if (options.timeLimits) phone.sync.timeLimits = options.timeLimits;
+    phones.push(phone);
+  }
+  if (schedule.automatic) for (const phone of phones) phone.sync.startAutomaticSync();
+
+  const ledger: Ledger = { payments: [], registered: [] };
+  const notes: string[] = [];
+  const chains: Promise<void>[] = phones.map(() => Promise.resolve());
+  const inFlight = new Set<Promise<unknown>>();
+  let serial = 0;
+
+  const track = (work: Promise<unknown>) => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+  };
+
+  async function motorcycleOf(phone: Phone, pick: number): Promise<Motorcycle | null> {
+    const list = (await phone.db.getMotorcycles()).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+    return list.length ? list[pick % list.length] : null;
+  }
+
+  async function act(op: Exclude<Op, { kind: 'offline' | 'online' | 'sync' | 'pause' }>): Promise<void> {
+    const phone = phones[op.phone];
+    const platform = phone.platform;
+    switch (op.kind) {
+      case 'register': {
+        serial += 1;
+        const codigo = await guardarMotocicleta(draft(op.phone, serial), undefined, platform);
+        ledger.registered.push({ codigo, phone: op.phone });
+        return;
+      }
+      case 'edit': {
+        const original = await motorcycleOf(phone, op.pick);
+        if (!original) return;
+        await guardarMotocicleta(new Motorcycle({ ...original, propietario: op.propietario, montoTarifa: op.montoTarifa }), original, platform);
+        return;
+      }
+      case 'disable':
+      case 'enable':
+      case 'delete': {
+        const motorcycle = await motorcycleOf(phone, op.pick);
+        if (!motorcycle) return;
+        if (op.kind === 'delete') await phone.db.deleteMotorcycle(motorcycle.id!);
+        else if (op.kind === 'disable') await phone.db.disableMotorcycle(motorcycle.id!);
+        else await phone.db.enableMotorcycle(motorcycle.id!);
+        void phone.sync.synchronizeAll();
+        return;
+      }
+      case 'pay': {
+        const motorcycle = await motorcycleOf(phone, op.pick);
+        if (!motorcycle?.cloudId) return;
+        const latest = await phone.db.getLatestPaymentForMotorcycle(motorcycle.id!);
+        const now = platform.clock.now();
+        const start = inicioNuevoPeriodo(now, latest?.fechaVencimiento ?? null);
+        // The id is the one the store would make; known here so the ledger has it even if the row is gone at once.
+        const cloudId = newCloudId('pay', platform.clock);
+        await phone.db.insertParkingPayment(
+          new ParkingPayment({
+            motorcycleId: motorcycle.id!,
+            cloudId,
+            modalidad: motorcycle.modalidad,
+            monto: op.monto,
+            fechaPago: now,
+            fechaVencimiento: calcularVencimiento(start, motorcycle.modalidad),
+            numeroRecibo: `RL-${platform.clock.nowMicros().toString(36).toUpperCase()}`,
+            clienteNombre: motorcycle.propietario,
+            clienteCorreo: motorcycle.correo,
+            motocicletaCodigo: motorcycle.codigo,
+            motocicletaPlaca: motorcycle.placa,
+            motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
+            receivedBy: 'Admin Lote',
+          }),
+        );
+        ledger.payments.push({ cloudId, motorcycleCloudId: motorcycle.cloudId, monto: op.monto, phone: op.phone });
+        if (op.syncAfter) await phone.sync.synchronizeAll();
+        return;
+      }
+    }
+  }
+
+  /** One run to its end: a request that met a run under way is asked again once that run is over. */
+  async function runOnce(phone: Phone): Promise<boolean> {
+    for (let attempt = 0; attempt < BUSY_RETRIES; attempt++) {
+      const runs = phone.sync.completedSyncs.value;
+      const logs = phone.logs.length;
+      let answered = false;
+      const result = phone.sync.synchronizeAll().finally(() => (answered = true));
+      await nextTurn();
+      const busy = answered && phone.sync.completedSyncs.value === runs && phone.logs.length === logs;
+      const ok = await result;
+      if (!busy) return ok;
+      await sleep(5);
+    }
+    throw new Error('the phone never finished its run');
+  }
+
+  async function readCloud(): Promise<CloudLot> {
+    const documents = observer.cloud!.documents;
+    const base = `parkings/${lot.parkingId}`;
+    const [motorcycles, payments, deletions] = await Promise.all(
+      (['motorcycles', 'payments', 'deletions'] as const).map((name) => documents.getCollection(`${base}/${name}`)),
+    );
+    return { motorcycles: motorcycles.docs, payments: payments.docs, deletions: deletions.docs };
+  }
+
+  async function phoneState(phone: Phone, index: number): Promise<PhoneState> {
+    const db = await phone.db.database;
+    return {
+      name: `phone ${index}`,
+      motorcycles: await db.rawQuery('SELECT * FROM motorcycles'),
+      payments: (await db.rawQuery('SELECT p.*, m.cloudId AS linkedCloudId FROM parking_payments p LEFT JOIN motorcycles m ON m.id = p.motorcycleId')) as PhoneState['payments'],
+      pending: await phone.db.getPendingSyncCount(lot.parkingId),
+      state: phone.sync.syncState.value,
+    };
+  }
+
+  const harness: Harness = {
+    lot,
+    phones,
+    ledger,
+    notes,
+    async perform(op, index) {
+      await options.beforeOp?.(index, harness);
+      switch (op.kind) {
+        case 'pause':
+          await sleep(op.ms);
+          return;
+        case 'offline':
+        case 'online':
+          phones[op.phone].network.set(op.kind === 'online');
+          return;
+        case 'sync': {
+          const run = phones[op.phone].sync.synchronizeAll();
+          if (op.wait) await run;
+          else track(run);
+          return;
+        }
+        default: {
+          const task = chains[op.phone].then(() =>
+            act(op).catch((error: unknown) => {
+              notes.push(`op ${index} ${op.kind} on phone ${op.phone}: ${error instanceof Error ? error.message : String(error)}`);
+            }),
+          );
+          chains[op.phone] = task;
+          if (op.detach) track(task);
+          else await task;
+        }
+      }
+    },
+    async settle() {
+      while (inFlight.size) await Promise.allSettled([...inFlight]);
+      await Promise.all(chains);
+    },
+    async quiesce() {
+      await harness.settle();
+      for (const phone of phones) {
+        phone.sync.dispose();
+        phone.network.set(true);
+      }
+      let last = '';
+      for (let round = 0; round < QUIESCE_ROUNDS; round++) {
+        const before = JSON.stringify(await readCloud());
+        const clean = [];
+        for (const phone of phones) clean.push(await runOnce(phone));
+        last = JSON.stringify(await readCloud());
+        if (clean.every(Boolean) && before === last) return [];
+      }
+      return [`no quiescence after ${QUIESCE_ROUNDS} rounds`];
+    },
+    readCloud,
+    async check() {
+      const cloud = await readCloud();
+      const states = await Promise.all(phones.map(phoneState));
+      return checkInvariants(cloud, states, ledger);
+    },
+    dispose: () => lot.dispose(),
+  };
+  return harness;
+}
+
+export async function runSchedule(schedule: Schedule, options: HarnessOptions): Promise<RunResult> {
+  const started = Date.now();
+  const harness = await createHarness(schedule, options);
+  try {
+    for (const [index, op] of schedule.ops.entries()) await harness.perform(op, index);
+    const stuck = await harness.quiesce();
+    const violations = [...stuck, ...(await harness.check())];
+    if (violations.length) violations.push(...harness.phones.flatMap((phone, i) => phone.logs.map((line) => `log of phone ${i}: ${line.split('\n')[0]}`)));
+    const cloud = await harness.readCloud();
+    const figures = {
+      motorcycles: cloud.motorcycles.length,
+      payments: cloud.payments.length,
+      deletions: cloud.deletions.length,
+      taken: harness.ledger.payments.length,
+      registered: harness.ledger.registered.length,
+    };
+    return { violations, notes: harness.notes, ms: Date.now() - started, figures };
+  } finally {
+    harness.dispose();
+  }
+}

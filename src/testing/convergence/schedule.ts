@@ -1,0 +1,92 @@
+// Schedules of what the staff of several phones do, generated from a seed.
+// Operations name motorcycles by a number taken modulo the phone's list at
+// the moment they run, so dropping operations (to shrink a failure) always
+// leaves a schedule that still runs.
+
+import { seededRandom, type Random } from './random.ts';
+
+export type Op =
+  /** The motorcycle form's save of a new motorcycle (it picks the code). */
+  | { kind: 'register'; phone: number; detach: boolean }
+  /** The form's save of an edit. */
+  | { kind: 'edit'; phone: number; pick: number; propietario: string; montoTarifa: number; detach: boolean }
+  | { kind: 'disable' | 'enable' | 'delete'; phone: number; pick: number; detach: boolean }
+  /** A payment at the counter, followed by the screen's synchronisation when `syncAfter`. */
+  | { kind: 'pay'; phone: number; pick: number; monto: number; syncAfter: boolean; detach: boolean }
+  | { kind: 'offline' | 'online'; phone: number }
+  /** A run, waited for or left running while the next operations go on. */
+  | { kind: 'sync'; phone: number; wait: boolean }
+  | { kind: 'pause'; ms: number };
+
+export type PhoneSetup = { clockOffsetMs: number };
+
+export type Schedule = {
+  seed: number;
+  phones: PhoneSetup[];
+  /** Realtime listeners and reconnection runs, as the app starts them. */
+  automatic: boolean;
+  ops: Op[];
+};
+
+export type GenerateOptions = { phones?: [number, number]; ops?: [number, number] };
+
+const OWNERS = ['Ana Pérez', 'Luis Gómez', 'María Núñez', 'José Ramírez', 'Carmen Díaz', 'Pedro Santos'];
+
+export function generateSchedule(seed: number, options: GenerateOptions = {}): Schedule {
+  const random = seededRandom(seed);
+  const [minPhones, maxPhones] = options.phones ?? [2, 4];
+  const [minOps, maxOps] = options.ops ?? [20, 60];
+  const count = random.int(minPhones, maxPhones);
+  // Offsets minutes apart: skewed clocks, never two phones on one millisecond.
+  const phones = Array.from({ length: count }, (_, i) => ({ clockOffsetMs: (i - 1) * 97_000 + random.int(-30_000, 30_000) }));
+  const ops: Op[] = [];
+  const offline = new Set<number>();
+  const total = random.int(minOps, maxOps);
+  for (let i = 0; i < total; i++) ops.push(nextOp(random, count, offline));
+  return { seed, phones, automatic: random.chance(0.5), ops };
+}
+
+function nextOp(random: Random, phones: number, offline: Set<number>): Op {
+  const phone = random.int(0, phones - 1);
+  const pick = random.int(0, 1000);
+  const detach = random.chance(0.35);
+  const kind = random.weighted([
+    ['register', 6],
+    ['pay', 7],
+    ['edit', 3],
+    ['disable', 1],
+    ['enable', 1],
+    ['delete', 1],
+    ['network', 2.5],
+    ['sync', 4],
+    ['pause', 1.5],
+  ] as const);
+  switch (kind) {
+    case 'register':
+      return { kind, phone, detach };
+    case 'pay':
+      return { kind, phone, pick, monto: random.pick([150, 300, 500, 750.5]), syncAfter: random.chance(0.7), detach };
+    case 'edit':
+      return { kind, phone, pick, propietario: random.pick(OWNERS), montoTarifa: random.pick([150, 500, 900]), detach };
+    case 'disable':
+    case 'enable':
+    case 'delete':
+      return { kind, phone, pick, detach };
+    case 'network':
+      if (offline.has(phone)) {
+        offline.delete(phone);
+        return { kind: 'online', phone };
+      }
+      offline.add(phone);
+      return { kind: 'offline', phone };
+    case 'sync':
+      return { kind, phone, wait: random.chance(0.5) };
+    case 'pause':
+      return { kind, ms: random.int(1, 40) };
+  }
+}
+
+/** One line per operation, for the report of a failure. */
+export function describeSchedule(schedule: Schedule): string {
+  return JSON.stringify(schedule, null, 0).replace(/\},\{"kind"/g, '},\n  {"kind"');
+}
