@@ -36,9 +36,7 @@ describe('a fresh install', () => {
     const { tables, columns, others, version } = layout(world.folder);
     expect(version).toBe(12);
     expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'users']);
-    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual([
-      'motorcycles_cloud', 'parking_payments_cloud', 'parking_payments_lot_pending', 'parking_payments_motorcycle',
-    ]);
+    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['parking_payments_lot_pending', 'parking_payments_motorcycle']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',
       'rol TEXT NOT NULL', 'activo INTEGER NOT NULL DEFAULT 1', 'parkingId TEXT',
@@ -116,6 +114,8 @@ describe('repairing an older file', () => {
       { codigo: 'RDL-1000', anio: 2000, modalidad: 'Diario', montoTarifa: 0, activo: 1, cloudId: null, updatedAt: '', synced: 0, parkingId: null, correo: null },
     ]);
     expect(await db.rawQuery('SELECT activo, parkingId FROM users')).toEqual([{ activo: 1, parkingId: null }]);
+    // The repaired column is not unique, so its look-ups get an index of their own.
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'motorcycles_cloud'")).toEqual([{ name: 'motorcycles_cloud' }]);
   });
 
   it.each([

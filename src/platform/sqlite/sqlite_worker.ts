@@ -65,8 +65,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'runMany': {
       const { sqlite3 } = await engine();
-      const db = database(request.handle);
-      return request.statements.map(({ sql, params }) => runOne(sqlite3, db, sql, params));
+      return runPrepared(sqlite3, database(request.handle), request.statements);
     }
     case 'close':
       database(request.handle).close();
@@ -78,6 +77,24 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 function runOne(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]) {
   db.exec({ sql, bind: params.length ? (params as never) : undefined });
   return { changes: db.changes(), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+}
+
+// A chunk's writes mostly share one SQL text: prepare each text once for the
+// call and only bind and step per row, which is most of the saving.
+function runPrepared(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; params: readonly unknown[] }[]) {
+  const prepared = new Map<string, ReturnType<Db['prepare']>>();
+  try {
+    return statements.map(({ sql, params }) => {
+      let statement = prepared.get(sql);
+      if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
+      if (params.length) statement.bind(params as never);
+      statement.stepReset();
+      statement.clearBindings();
+      return { changes: db.changes(), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+    });
+  } finally {
+    for (const statement of prepared.values()) statement.finalize();
+  }
 }
 
 function describe(error: unknown): WorkerError {

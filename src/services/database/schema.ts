@@ -81,10 +81,20 @@ export const CREATE_SYNC_CURSORS =
 // Look-ups that a busy lot makes on every run and every screen.
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS parking_payments_motorcycle ON parking_payments(motorcycleId)',
-  'CREATE INDEX IF NOT EXISTS parking_payments_cloud ON parking_payments(cloudId)',
   'CREATE INDEX IF NOT EXISTS parking_payments_lot_pending ON parking_payments(parkingId, synced)',
-  'CREATE INDEX IF NOT EXISTS motorcycles_cloud ON motorcycles(cloudId)',
 ];
+
+// A table created with "cloudId TEXT UNIQUE" already has its cloud-id index;
+// a repaired one (the column added later) needs its own.
+const CLOUD_ID_INDEXES: readonly (readonly [table: string, sql: string])[] = [
+  ['parking_payments', 'CREATE INDEX IF NOT EXISTS parking_payments_cloud ON parking_payments(cloudId)'],
+  ['motorcycles', 'CREATE INDEX IF NOT EXISTS motorcycles_cloud ON motorcycles(cloudId)'],
+];
+
+async function hasUniqueCloudId(db: DatabaseExecutor, table: string): Promise<boolean> {
+  const rows = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+  return /cloudId TEXT UNIQUE/.test(String(rows[0]?.sql ?? ''));
+}
 
 export async function createSchema(db: DatabaseExecutor): Promise<void> {
   await db.execute(CREATE_USERS);
@@ -148,4 +158,7 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
 
   await db.execute(CREATE_SYNC_CURSORS);
   for (const index of INDEXES) await db.execute(index);
+  for (const [table, index] of CLOUD_ID_INDEXES) {
+    if (!(await hasUniqueCloudId(db, table))) await db.execute(index);
+  }
 }

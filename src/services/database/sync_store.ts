@@ -32,7 +32,7 @@ export type MergeReport = { outcome: MergeOutcome; cloudId: string; reason?: str
 /** Outcomes that mean the pull did not bring this phone level with the cloud. */
 export const FAILED_MERGES: readonly MergeOutcome[] = ['invalid', 'conflict', 'skipped'];
 
-const MERGE_CHUNK = 250;
+const MERGE_CHUNK = 1000;
 const MOTORCYCLES = 'motorcycles';
 const PAYMENTS = 'parking_payments';
 
