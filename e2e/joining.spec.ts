@@ -14,6 +14,7 @@ import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
 import { lotCollection, motorcycleDocument, paymentDocument } from '../src/services/sync/cloud_documents.ts';
 import { createFirstAdministrator, expect, newPerson, signIn, skipTour, test, type Person } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
+import { registerMotorcycle as registerMotorcycleOnForm } from './payments_helpers.ts';
 
 const DAY = 86_400_000;
 
@@ -127,6 +128,36 @@ test('a fresh phone joins the lot from the cloud, sees its figures, and later ch
     await expect(visiblePage(phoneB, 'hello-page').getByText(admin.nombre)).toBeVisible({ timeout: 20_000 });
   } finally {
     writer.cloud.close();
+    await phoneB.context().close();
+  }
+});
+
+test('motorcycles registered on either phone, through its own form, reach the other phone\'s open screen', async ({ dashboard: { page, admin }, browser }, info) => {
+  const phoneB = await freshPhone(browser, info);
+  try {
+    const first = await registerMotorcycleOnForm(page, { propietario: 'Marta Reyes', placa: 'A100001' });
+    expect(first).toBe('RDL-1000');
+
+    await phoneB.goto('/');
+    await visiblePage(phoneB, 'welcome-page').getByRole('button', { name: 'Ya tengo una cuenta en la nube' }).click({ timeout: 20_000 });
+    await joinFromWelcome(phoneB, admin.correo, admin.password);
+    await expect(visiblePage(phoneB, 'dashboard-page')).toBeVisible({ timeout: 20_000 });
+    await skipTour(phoneB);
+
+    // B registers on its own form; A's open overview counts it without a touch.
+    const second = await registerMotorcycleOnForm(phoneB, { propietario: 'Julio Cruz', placa: 'B200002' });
+    expect(second).toBe('RDL-1001');
+    const overviewA = await openOverview(page);
+    await expect(overviewA.getByRole('button', { name: 'Registradas: 2' })).toBeVisible({ timeout: 15_000 });
+
+    // And the other way round: B's open overview sees what A registers next.
+    const overviewB = await openOverview(phoneB);
+    await expect(overviewB.getByRole('button', { name: 'Registradas: 2' })).toBeVisible({ timeout: 15_000 });
+    await overviewA.getByRole('button', { name: 'Atrás' }).first().click();
+    await expect(visiblePage(page, 'dashboard-page')).toBeVisible();
+    expect(await registerMotorcycleOnForm(page, { propietario: 'Ana Lora', placa: 'C300003' })).toBe('RDL-1002');
+    await expect(overviewB.getByRole('button', { name: 'Registradas: 3' })).toBeVisible({ timeout: 15_000 });
+  } finally {
     await phoneB.context().close();
   }
 });
