@@ -6,6 +6,7 @@
 import { CLIENT_STATUS_PLURAL, CLIENT_STATUSES, clientStatus, latestPaymentsByMotorcycle, type ClientStatus } from '../models/client_status.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import type { ParkingPayment } from '../models/parking_payment.ts';
+import type { OverviewFigures, OverviewPayment } from '../services/database/overview_store.ts';
 import { formatDate } from '../lib/format.ts';
 import { cifrasDePagos, mapaMotocicletas, pagosDelPeriodo } from '../services/reports/report_data.ts';
 
@@ -25,22 +26,15 @@ export const tint = (color: string, fraction: number): string =>
 
 export const statusColor = (status: ClientStatus): string => OVERVIEW_COLORS[status];
 
-export type OverviewFigures = {
-  registradas: number;
-  counts: Record<ClientStatus, number>;
-  cobradoHoy: number;
-  cobradoMes: number;
-  /** Rates of active clients "Moroso" or "Sin pagos". */
-  pendiente: number;
-  /** Rates of active clients "Al día" or "Vence pronto". */
-  cubierto: number;
-  totalACubrir: number;
-  pagosRegistrados: number;
-};
-
 const COVERED: ReadonlySet<ClientStatus> = new Set<ClientStatus>(['Al día', 'Vence pronto']);
 
-/** The figures of one load; `payments` in store order decides ties of `fechaPago`. */
+export type { OverviewFigures };
+
+/**
+ * The figures as plain code over the lot's records; `payments` in store order
+ * decides ties of `fechaPago`. The screen asks the store, which computes the
+ * same in SQL; the store's tests hold the two to the same results.
+ */
 export function overviewFigures(motorcycles: readonly Motorcycle[], payments: readonly ParkingPayment[], now: Date): OverviewFigures {
   const latest = latestPaymentsByMotorcycle(payments);
   const counts: Record<ClientStatus, number> = { 'Al día': 0, 'Vence pronto': 0, Moroso: 0, 'Sin pagos': 0 };
@@ -69,7 +63,7 @@ export function overviewFigures(motorcycles: readonly Motorcycle[], payments: re
   };
 }
 
-export type LatestPayments = ReadonlyMap<number, ParkingPayment>;
+export type LatestPayments = ReadonlyMap<number, { readonly fechaVencimiento: Date }>;
 
 /** A motorcycle's status at `now`; one without an id has no payments. */
 export function estadoDe(motorcycle: Motorcycle, latest: LatestPayments, now: Date): ClientStatus {
@@ -119,7 +113,7 @@ export function filasClientes(key: ClientListKey, motorcycles: readonly Motorcyc
 }
 
 /** Every payment, latest first; a payment whose motorcycle is gone still shows. */
-export function filasPagos(motorcycles: readonly Motorcycle[], payments: readonly ParkingPayment[]): DetalleItem[] {
+export function filasPagos(motorcycles: readonly Motorcycle[], payments: readonly OverviewPayment[]): DetalleItem[] {
   const byId = mapaMotocicletas(motorcycles);
   return [...payments]
     .sort((a, b) => b.fechaPago.getTime() - a.fechaPago.getTime())

@@ -9,6 +9,7 @@ import { newCloudId } from '../lib/cloud_id.ts';
 import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import { openDatabase, type Database } from '../platform/sqlite/database.ts';
 import { MotorcycleStore } from './database/motorcycle_store.ts';
+import { OverviewStore, type OverviewFigures, type OverviewPayment } from './database/overview_store.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
 import { SyncStore, type MergeReport } from './database/sync_store.ts';
 import { UserStore } from './database/user_store.ts';
@@ -28,6 +29,10 @@ export class DatabaseService {
     parkingId: () => this._parkingId(),
     now: () => this.platform.clock.now().toISOString(),
     newCloudId: (prefix) => this._newCloudId(prefix),
+  });
+  private readonly overview = new OverviewStore({
+    database: () => this.database,
+    parkingId: () => this._parkingId(),
   });
   private readonly users = new UserStore({
     database: () => this.database,
@@ -92,6 +97,12 @@ export class DatabaseService {
   disableMotorcycle(id: number): Promise<number> { return this.motorcycles.disableMotorcycle(id); }
   deleteMotorcycle(id: number): Promise<number> { return this.motorcycles.deleteMotorcycle(id); }
   insertParkingPayment(payment: ParkingPayment): Promise<number> { return this.motorcycles.insertParkingPayment(payment); }
+
+  // The quick overview of the current lot, computed by the store.
+
+  getOverviewFigures(now: Date): Promise<OverviewFigures> { return this.overview.getOverviewFigures(now); }
+  getLatestPaymentDues(): Promise<Map<number, { fechaVencimiento: Date }>> { return this.overview.getLatestPaymentDues(); }
+  getOverviewPayments(): Promise<OverviewPayment[]> { return this.overview.getOverviewPayments(); }
 
   // Users: look-ups by name or e-mail ignore case and surrounding blanks.
 

@@ -7,6 +7,7 @@ import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment } from '../../models/parking_payment.ts';
 import { ArgumentError } from '../../lib/errors.ts';
 import type { Database } from '../../platform/sqlite/database.ts';
+import { PAYMENT_STORE_ORDER } from './overview_store.ts';
 
 export type MotorcycleStoreContext = {
   database: () => Promise<Database>;
@@ -47,7 +48,8 @@ export class MotorcycleStore {
   async getParkingPayments(): Promise<ParkingPayment[]> {
     const parkingId = await this.context.parkingId();
     const db = await this.context.database();
-    const rows = await db.query(PAYMENTS, { where: 'parkingId = ?', whereArgs: [parkingId], orderBy: 'fechaPago DESC' });
+    // Equal dates in local id order: the latest-payment rules pick the first met.
+    const rows = await db.query(PAYMENTS, { where: 'parkingId = ?', whereArgs: [parkingId], orderBy: PAYMENT_STORE_ORDER });
     return rows.map((row) => ParkingPayment.fromMap(row));
   }
 
