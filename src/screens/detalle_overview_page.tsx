@@ -1,10 +1,12 @@
 // One detail list of the quick overview: a band with the count (and the sum
 // when there is money in it) and one card per row. A snapshot of the moment
-// it was opened; it does not reload. Opened only by the quick overview.
+// it was opened; it does not reload. Opened only by the quick overview. Rows
+// come onto the page a screenful at a time: a lot's payments are thousands.
 
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import { BackButton } from '../widgets/back_button.tsx';
+import { PagedList } from '../widgets/paged_list.tsx';
 import { sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
 import '../styles/overview.css';
 
@@ -31,7 +33,9 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
               <span>{rows.length} registros</span>
               {total > 0 && <strong>{formatMoney(total)}</strong>}
             </div>
-            {rows.map((row, index) => (
+            <PagedList
+              items={rows}
+              render={(row, index) => (
               <article key={index} className="rodela-overview-row" data-testid="detalle-row">
                 <div className="rodela-overview-row-icon" style={{ background: tint(row.color, 0.14), color: row.color }} aria-hidden="true">
                   <IonIcon icon={personOutline} />
@@ -45,7 +49,8 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
                   {row.amount !== null && <span>{formatMoney(row.amount)}</span>}
                 </div>
               </article>
-            ))}
+              )}
+            />
           </div>
         )}
       </IonContent>

@@ -2,6 +2,8 @@
 // edited, enabled or disabled, deleted, its receipts opened, its QR label
 // printed or shown. It synchronises when it opens and on pull-to-refresh,
 // and reloads from the store whenever any synchronisation run completes.
+// Search and filters work over the loaded list; cards come onto the page a
+// screenful at a time, as a busy lot has a thousand.
 
 import {
   IonButton,
@@ -49,6 +51,7 @@ import { SyncService } from '../services/sync_service.ts';
 import { BackButton } from '../widgets/back_button.tsx';
 import { useConfirm, useMessage, useMounted } from '../widgets/feedback.tsx';
 import { motorcycleIcon } from '../widgets/motorcycle_icon.ts';
+import { PagedList } from '../widgets/paged_list.tsx';
 import { useNavigator } from '../widgets/navigator.tsx';
 import { SyncStatusIcon } from '../widgets/sync_status_icon.tsx';
 import {
@@ -335,7 +338,10 @@ export function HistoryPage() {
               <p className="rodela-moto-none">No se encontraron resultados</p>
             ) : (
               <div className="rodela-moto-list">
-                {filtered.map((motorcycle) => (
+                <PagedList
+                  items={filtered}
+                  resetKey={`${modalidad}|${estado}|${query}`}
+                  render={(motorcycle) => (
                   <_MotorcycleCard
                     key={motorcycle.id ?? motorcycle.codigo}
                     motorcycle={motorcycle}
@@ -348,7 +354,8 @@ export function HistoryPage() {
                       onDelete: () => void _confirmarEliminacion(motorcycle),
                     }}
                   />
-                ))}
+                  )}
+                />
               </div>
             )}
           </>

@@ -1,8 +1,8 @@
 // The cashier's screen: find the client's motorcycle by code, owner's name
 // or its QR label, see its payment status, and take a payment under the lot's
 // rules (renewal asked, no partial payment, more than the fee confirmed, the
-// period running on from a due date still ahead). The payment is stored,
-// pushed, and its receipt opens.
+// period running on from a due date still ahead). The payment is stored and
+// its receipt opens; the push runs meanwhile.
 
 import {
   IonButton,
@@ -315,7 +315,9 @@ export function ParkingPage() {
           receivedBy: receivedBy(prefs.getString(PreferenceKeys.rememberedUserName)),
         });
         await DatabaseService.instance.insertParkingPayment(payment);
-        await SyncService.instance.synchronizeAll();
+        // Stored and pending, the payment is safe: the run pushes it without
+        // holding the cashier, and the status button shows it until it is up.
+        void SyncService.instance.synchronizeAll();
         if (!mounted()) return;
         setLatestPayment(payment);
         _showMessage(`Pago registrado. Próximo vencimiento: ${formatDateTime(fechaVencimiento)}`, 'primary');

@@ -2,6 +2,7 @@
 // the status ring, the money ring and what came in today and this month.
 // Every load but those a finished sync triggers lets the sync engine run
 // first; each finished sync, whoever started it, reloads from the store.
+// The store computes the figures; a detail list reads its rows when opened.
 
 import {
   IonButton,
@@ -32,10 +33,8 @@ import {
   todayOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { CLIENT_STATUS_PLURAL, CLIENT_STATUSES, latestPaymentsByMotorcycle } from '../models/client_status.ts';
+import { CLIENT_STATUS_PLURAL, CLIENT_STATUSES } from '../models/client_status.ts';
 import { isAdministrator, ROL_CAJERO } from '../models/app_user.ts';
-import type { Motorcycle } from '../models/motorcycle.ts';
-import type { ParkingPayment } from '../models/parking_payment.ts';
 import { errorText } from '../lib/errors.ts';
 import { formatMoney } from '../lib/format.ts';
 import { currentPlatform } from '../platform/platform.ts';
@@ -56,7 +55,6 @@ import {
   filasPagos,
   moneySections,
   OVERVIEW_COLORS,
-  overviewFigures,
   PAYMENT_LIST_TITLE,
   statusColor,
   statusSections,
@@ -64,16 +62,12 @@ import {
   type ChartSection,
   type ClientListKey,
   type DetalleItem,
-  type LatestPayments,
   type OverviewFigures,
 } from './quick_overview_figures.ts';
 import '../styles/overview.css';
 
 type Loaded = {
   role: string;
-  motorcycles: Motorcycle[];
-  payments: ParkingPayment[];
-  latest: LatestPayments;
   figures: OverviewFigures;
 };
 
@@ -109,17 +103,8 @@ export function QuickOverviewPage() {
       try {
         const prefs = await AppPreferences.obtain();
         const role = prefs.getString(PreferenceKeys.rememberedUserRole) ?? ROL_CAJERO;
-        const db = DatabaseService.instance;
-        const motorcycles = await db.getMotorcycles();
-        const payments = await db.getParkingPayments();
-        const now = currentPlatform().clock.now();
-        const loaded: Loaded = {
-          role,
-          motorcycles,
-          payments,
-          latest: latestPaymentsByMotorcycle(payments),
-          figures: overviewFigures(motorcycles, payments, now),
-        };
+        const figures = await DatabaseService.instance.getOverviewFigures(currentPlatform().clock.now());
+        const loaded: Loaded = { role, figures };
         if (!mounted()) return;
         setData(loaded);
       } catch (failure) {
@@ -147,18 +132,34 @@ export function QuickOverviewPage() {
     void _actualizarDesdeNube();
   }, [completedSyncs, _actualizarDesdeNube]);
 
-  const _abrirDetalle = (title: string, rows: DetalleItem[]) =>
-    navigator.push(<_DetalleOverviewPage title={title} rows={rows} formatMoney={_formatearMonto} />);
-
-  const _abrirClientes = (key: ClientListKey) => {
-    if (!data) return;
-    void _abrirDetalle(CLIENT_LISTS[key].title, filasClientes(key, data.motorcycles, data.latest, currentPlatform().clock.now()));
+  // One list at a time: a second tap while the rows are read opens nothing more.
+  const opening = useRef(false);
+  const _abrirDetalle = async (title: string, readRows: () => Promise<DetalleItem[]>) => {
+    if (!data || opening.current) return;
+    opening.current = true;
+    try {
+      const rows = await readRows();
+      if (mounted()) void navigator.push(<_DetalleOverviewPage title={title} rows={rows} formatMoney={_formatearMonto} />);
+    } catch (failure) {
+      if (mounted()) setError(errorText(failure));
+    } finally {
+      opening.current = false;
+    }
   };
 
-  const _abrirPagos = () => {
-    if (!data) return;
-    void _abrirDetalle(PAYMENT_LIST_TITLE, filasPagos(data.motorcycles, data.payments));
-  };
+  const _abrirClientes = (key: ClientListKey) =>
+    void _abrirDetalle(CLIENT_LISTS[key].title, async () => {
+      const db = DatabaseService.instance;
+      const [motorcycles, latest] = await Promise.all([db.getMotorcycles(), db.getLatestPaymentDues()]);
+      return filasClientes(key, motorcycles, latest, currentPlatform().clock.now());
+    });
+
+  const _abrirPagos = () =>
+    void _abrirDetalle(PAYMENT_LIST_TITLE, async () => {
+      const db = DatabaseService.instance;
+      const [motorcycles, payments] = await Promise.all([db.getMotorcycles(), db.getOverviewPayments()]);
+      return filasPagos(motorcycles, payments);
+    });
 
   const open = (target: ClientListKey | 'pagos') => (target === 'pagos' ? _abrirPagos() : _abrirClientes(target));
 
