@@ -25,7 +25,8 @@ export async function startTcpProxy(targetUrl: string): Promise<TcpProxy> {
     });
     upstream.on('data', (chunk) => {
       if (proxy.blackHole) return;
-      if (proxy.delayMs > 0) setTimeout(() => client.writable && client.write(chunk), proxy.delayMs);
+      // A chunk held back is dropped too if the hole opens meanwhile: an answer lost after the server acted.
+      if (proxy.delayMs > 0) setTimeout(() => !proxy.blackHole && client.writable && client.write(chunk), proxy.delayMs);
       else client.write(chunk);
     });
     const end = () => {

@@ -38,6 +38,12 @@ export type Harness = {
   /** Online, no listeners, runs on every phone until none has anything to do and the cloud stops changing. */
   quiesce(): Promise<string[]>;
   readCloud(): Promise<CloudLot>;
+  /**
+   * Ends phone `index` as its process would end (listeners, cloud client and
+   * database connection gone), lets `whileDown` work on its folder, and starts
+   * it again on the same folder, signed in to the same lot.
+   */
+  restartPhone(index: number, whileDown?: (folder: string) => Promise<void>): Promise<Phone>;
   check(): Promise<string[]>;
   dispose(): void;
 };
@@ -53,7 +59,8 @@ export type RunResult = {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const QUIESCE_ROUNDS = 8;
-const BUSY_RETRIES = 400;
+const BUSY_RETRIES = 20;
+const IDLE_WAIT_MS = 30_000;
 
 function draft(phone: number, serial: number): Motorcycle {
   return new Motorcycle({
@@ -74,15 +81,17 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
   const lot = await startLot(options.serverUrl);
   const observer = lot.phones[0];
   const phones: Phone[] = [];
-  for (const [index, setup] of schedule.phones.entries()) {
-    const world = createNodeWorld({ cloudUrl: options.cloudUrlFor?.(index) ?? options.serverUrl, clock: systemClock(setup.clockOffsetMs) });
+  const startPhone = async (index: number, folder?: string): Promise<Phone> => {
+    const clock = systemClock(schedule.phones[index].clockOffsetMs);
+    const world = createNodeWorld({ folder, cloudUrl: options.cloudUrlFor?.(index) ?? options.serverUrl, clock });
     const phone: Phone = { ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) };
     lot.phones.push(phone);
     await world.cloud!.auth.signIn(lot.email, lot.password);
     await ParkingSessionService.of(world.platform).save(lot.parkingId, 'Parqueo de prueba');
     if (options.timeLimits) phone.sync.timeLimits = options.timeLimits;
-    phones.push(phone);
-  }
+    return phone;
+  };
+  for (const index of schedule.phones.keys()) phones.push(await startPhone(index));
   if (schedule.automatic) for (const phone of phones) phone.sync.startAutomaticSync();
 
   const ledger: Ledger = { payments: [], registered: [] };
@@ -160,9 +169,23 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
     }
   }
 
+  /** Until no run is under way: a follow-up run shows `syncing` within a few microtasks of the run before it ending. */
+  async function idle(phone: Phone): Promise<void> {
+    const deadline = Date.now() + IDLE_WAIT_MS;
+    const running = (): boolean => phone.sync.syncState.value === 'syncing';
+    while (Date.now() < deadline) {
+      if (!running()) {
+        await sleep(2);
+        if (!running()) return;
+      } else await sleep(5);
+    }
+    throw new Error(`the phone never finished its run (${phone.cloud?.auth.currentUser ? 'signed in' : 'signed out'})`);
+  }
+
   /** One run to its end: a request that met a run under way is asked again once that run is over. */
   async function runOnce(phone: Phone): Promise<boolean> {
     for (let attempt = 0; attempt < BUSY_RETRIES; attempt++) {
+      await idle(phone);
       const runs = phone.sync.completedSyncs.value;
       const logs = phone.logs.length;
       let answered = false;
@@ -171,9 +194,8 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
       const busy = answered && phone.sync.completedSyncs.value === runs && phone.logs.length === logs;
       const ok = await result;
       if (!busy) return ok;
-      await sleep(5);
     }
-    throw new Error('the phone never finished its run');
+    throw new Error('every request met a run under way');
   }
 
   async function readCloud(): Promise<CloudLot> {
@@ -250,6 +272,17 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
       return [`no quiescence after ${QUIESCE_ROUNDS} rounds`];
     },
     readCloud,
+    async restartPhone(index, whileDown) {
+      await harness.settle();
+      const old = phones[index];
+      old.sync.dispose();
+      old.cloud?.close();
+      await (await old.db.database).close();
+      await whileDown?.(old.folder);
+      phones[index] = await startPhone(index, old.folder);
+      if (schedule.automatic) phones[index].sync.startAutomaticSync();
+      return phones[index];
+    },
     async check() {
       const cloud = await readCloud();
       const states = await Promise.all(phones.map(phoneState));
@@ -265,7 +298,7 @@ export async function runSchedule(schedule: Schedule, options: HarnessOptions): 
   const harness = await createHarness(schedule, options);
   try {
     for (const [index, op] of schedule.ops.entries()) await harness.perform(op, index);
-    const stuck = await harness.quiesce();
+    const stuck = await harness.quiesce().catch((error: unknown) => [`quiescence failed: ${error instanceof Error ? error.message : String(error)}`]);
     const violations = [...stuck, ...(await harness.check())];
     if (violations.length) violations.push(...harness.phones.flatMap((phone, i) => phone.logs.map((line) => `log of phone ${i}: ${line.split('\n')[0]}`)));
     const cloud = await harness.readCloud();
