@@ -86,3 +86,29 @@ describe('a record deleted in the cloud', () => {
     expect(await rowsOf(c, 'motorcycles')).toEqual([]);
   });
 });
+
+describe('a payment whose motorcycle was deleted elsewhere', () => {
+  it('does not keep the payments after it, beyond one page, from reaching a phone', async () => {
+    const [a, b] = await twoPhones();
+    const gone = await registerMotorcycle(a);
+    const kept = await registerMotorcycle(a);
+    await a.sync.synchronizeAll();
+    await b.sync.synchronizeAll();
+    // B takes a payment for a motorcycle that A deletes: the payment keeps its record, with no motorcycle.
+    const [goneOnB] = (await b.db.getMotorcycles()).filter((m) => m.cloudId === gone.cloudId);
+    await takePayment(b, goneOnB, 100);
+    await a.db.deleteMotorcycle(gone.id!);
+    await a.sync.synchronizeAll();
+    await b.sync.synchronizeAll();
+
+    const [keptOnB] = (await b.db.getMotorcycles()).filter((m) => m.cloudId === kept.cloudId);
+    for (let i = 0; i < 7; i++) await takePayment(b, keptOnB, 200 + i);
+    expect(await b.sync.synchronizeAll()).toBe(true);
+
+    a.sync.pullPageSize = 2;
+    expect(await a.sync.synchronizeAll()).toBe(true);
+    const onA = (await rowsOf(a, 'parking_payments')).map((p) => p.monto).sort();
+    expect(onA).toEqual([200, 201, 202, 203, 204, 205, 206]);
+  });
+});
+

@@ -38,6 +38,8 @@ export class SyncService {
   readonly completedSyncs = new ObservableValue(0);
   /** How long one cloud write or read may take before the run fails. */
   timeLimits = { writeMs: WRITE_LIMIT_MS, readMs: READ_LIMIT_MS };
+  /** Documents per page of an incremental pull. */
+  pullPageSize = PULL_PAGE;
   private _isSyncing = false;
   private runRequested = false;
   private connectivitySubscription: Unsubscribe | null = null;
@@ -166,7 +168,8 @@ export class SyncService {
    * number this device merged last, a page at a time, or the whole collection
    * when there is no number yet (or the cloud refuses it). `merge` answers,
    * per document, whether it was taken; the number never moves past a
-   * document that was not, so it is read again next run.
+   * document that was not, so it is read again next run, while the pages
+   * after it are still read now.
    */
   private async pullCollection(
     run: RunContext,
@@ -176,10 +179,13 @@ export class SyncService {
     const path = lotCollection(run.lot, name);
     const documents = run.cloud.documents;
     let cursor = await this.db.getSyncCursor(run.lot, name);
+    let stored = cursor;
+    // The number stays before the first document not taken, but the pages after it are still read and merged.
+    let held: number | null = null;
     while (cursor !== null) {
       let page;
       try {
-        page = await withTimeLimit(documents.getCollectionChanges(path, cursor, PULL_PAGE), this.timeLimits.readMs, `leer ${name}`);
+        page = await withTimeLimit(documents.getCollectionChanges(path, cursor, this.pullPageSize), this.timeLimits.readMs, `leer ${name}`);
       } catch (error) {
         if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
         await this.db.clearSyncCursor(run.lot, name);
@@ -188,10 +194,12 @@ export class SyncService {
       await this.sameLot(run);
       const taken = await merge(page.docs);
       const firstMissed = taken.indexOf(false);
-      const next = firstMissed === -1 ? page.next : page.docs[firstMissed].seq - 1;
-      if (next !== cursor) await this.db.setSyncCursor(run.lot, name, next);
-      if (firstMissed !== -1 || !page.more) return;
-      cursor = next;
+      if (held === null && firstMissed !== -1) held = page.docs[firstMissed].seq - 1;
+      const next = held ?? page.next;
+      if (next !== stored) await this.db.setSyncCursor(run.lot, name, next);
+      stored = next;
+      if (!page.more) return;
+      cursor = page.next;
     }
     const whole = await withTimeLimit(documents.getCollection(path), this.timeLimits.readMs, `leer ${name}`);
     await this.sameLot(run);
