@@ -141,7 +141,7 @@ export class DatabaseService {
   mergeCloudMotorcycles(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudMotorcycles(docs, parkingId); }
   mergeCloudPayments(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudPayments(docs, parkingId); }
   applyCloudDeletion(collectionName: string, cloudId: string, parkingId?: string): Promise<void> { return this.sync.applyCloudDeletion(collectionName, cloudId, parkingId); }
-  applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<void> { return this.sync.applyCloudDeletions(tombstones, parkingId); }
+  applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<boolean[]> { return this.sync.applyCloudDeletions(tombstones, parkingId); }
 
   /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
   _newCloudId(prefix: string): string {

@@ -112,3 +112,36 @@ describe('a payment whose motorcycle was deleted elsewhere', () => {
   });
 });
 
+describe('a payment taken while a run applies a deletion from the cloud', () => {
+  it('is not removed with its motorcycle before it is pushed', async () => {
+    const [a, b] = await twoPhones();
+    const moto = await registerMotorcycle(a);
+    await a.sync.synchronizeAll();
+    await b.sync.synchronizeAll();
+    const [onB] = await b.db.getMotorcycles();
+    const first = await takePayment(b, onB, 100);
+    await a.db.deleteMotorcycle(moto.id!);
+    await a.sync.synchronizeAll();
+
+    // While B pushes its first payment before applying the deletion, the cashier takes a second one.
+    const documents = b.cloud!.documents;
+    const write = documents.setDocument.bind(documents);
+    let second: Awaited<ReturnType<typeof takePayment>> | null = null;
+    documents.setDocument = async (path, data, options) => {
+      const sent = write(path, data, options);
+      if (!second && path.endsWith(first.cloudId!)) second = await takePayment(b, onB, 900);
+      return sent;
+    };
+    await b.sync.synchronizeAll();
+    documents.setDocument = write;
+    expect(second).not.toBeNull();
+    await b.sync.synchronizeAll();
+
+    const payments = `parkings/${lot.parkingId}/payments`;
+    const cloud = (await a.cloud!.documents.getCollection(payments)).docs.map((doc) => doc.data.monto).sort();
+    expect(cloud).toEqual([100, 900]);
+    expect(await rowsOf(b, 'motorcycles')).toEqual([]);
+    expect(await b.db.getPendingSyncCount(lot.parkingId)).toBe(0);
+  });
+});
+

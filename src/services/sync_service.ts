@@ -209,11 +209,11 @@ export class SyncService {
 
   private async _pullDeletions(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'deletions', async (docs) => {
-      const tombstones: { collectionName: string; cloudId: string }[] = [];
-      for (const doc of docs) {
+      const tombstones: { collectionName: string; cloudId: string; doc: number }[] = [];
+      for (const [index, doc] of docs.entries()) {
         const { collectionName, cloudId } = doc.data;
         if (typeof collectionName === 'string' && collectionName && typeof cloudId === 'string' && cloudId) {
-          tombstones.push({ collectionName, cloudId });
+          tombstones.push({ collectionName, cloudId, doc: index });
         }
       }
       // Money taken here for a motorcycle deleted elsewhere keeps its record in the cloud.
@@ -222,8 +222,11 @@ export class SyncService {
         for (const row of await this.db.getPendingPaymentsOfMotorcycle(cloudId, run.lot)) await this.pushPayment(run, row);
       }
       await this.sameLot(run);
-      await this.db.applyCloudDeletions(tombstones, run.lot);
-      return docs.map(() => true);
+      // A tombstone left because of a payment taken meanwhile is read again next run, after that payment is pushed.
+      const applied = await this.db.applyCloudDeletions(tombstones, run.lot);
+      const taken = docs.map(() => true);
+      tombstones.forEach((tombstone, i) => (taken[tombstone.doc] = applied[i]));
+      return taken;
     });
   }
 

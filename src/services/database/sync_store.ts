@@ -187,12 +187,19 @@ export class SyncStore {
     return this.inChunks(docs, (tx, chunk) => mergePaymentChunk(tx, chunk, lot));
   }
 
-  /** Applies tombstones in order, within the lot only, a chunk per transaction. */
-  async applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<void> {
+  /**
+   * Applies tombstones in order, within the lot only, a chunk per transaction;
+   * answers, per tombstone, whether it was applied. A motorcycle with payments
+   * not pushed yet is left: a payment taken after the run pushed the others
+   * would go with it, so it waits for the next reading of its tombstone.
+   */
+  async applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<boolean[]> {
     const lot = await this.lot(parkingId);
-    await this.inChunks(tombstones, async (tx, chunk) => {
-      await tx.batch(chunk.flatMap(({ collectionName, cloudId }) => deleteInLot(collectionName, cloudId, lot)));
-      return [];
+    return this.inChunks(tombstones, async (tx, chunk) => {
+      const waiting = await withPendingPayments(tx, chunk.filter((t) => t.collectionName === 'motorcycles').map((t) => t.cloudId), lot);
+      const applied = chunk.map(({ collectionName, cloudId }) => !(collectionName === 'motorcycles' && waiting.has(cloudId)));
+      await tx.batch(chunk.flatMap(({ collectionName, cloudId }, i) => (applied[i] ? deleteInLot(collectionName, cloudId, lot) : [])));
+      return applied;
     });
   }
 
@@ -235,6 +242,17 @@ async function rowsBy(tx: DatabaseExecutor, table: string, column: string, value
   const found = new Map<string, Row>();
   for (const row of rows) if (!found.has(row[column] as string)) found.set(row[column] as string, row);
   return found;
+}
+
+/** Motorcycles of the lot, among these cloud ids, that have payments not pushed yet. */
+async function withPendingPayments(tx: DatabaseExecutor, cloudIds: readonly string[], lot: string): Promise<Set<string>> {
+  const unique = [...new Set(cloudIds)];
+  if (!unique.length) return new Set();
+  const rows = await tx.rawQuery(
+    `SELECT DISTINCT m.cloudId FROM motorcycles m JOIN parking_payments p ON p.motorcycleId = m.id WHERE m.parkingId = ? AND p.synced = 0 AND m.cloudId IN (${unique.map(() => '?').join(', ')})`,
+    [lot, ...unique],
+  );
+  return new Set(rows.map((row) => row.cloudId as string));
 }
 
 /** Cloud ids of the chunk that this phone deleted and has not told the cloud yet: that deletion wins over the pulled copy. */
