@@ -89,6 +89,7 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
     await world.cloud!.auth.signIn(lot.email, lot.password);
     await ParkingSessionService.of(world.platform).save(lot.parkingId, 'Parqueo de prueba');
     if (options.timeLimits) phone.sync.timeLimits = options.timeLimits;
+    if (schedule.pullPageSize) phone.sync.pullPageSize = schedule.pullPageSize;
     return phone;
   };
   for (const index of schedule.phones.keys()) phones.push(await startPhone(index));

@@ -25,6 +25,8 @@ export type Schedule = {
   phones: PhoneSetup[];
   /** Realtime listeners and reconnection runs, as the app starts them. */
   automatic: boolean;
+  /** Small pages make every pull read several; absent: the engine's own size. */
+  pullPageSize?: number;
   ops: Op[];
 };
 
@@ -43,7 +45,9 @@ export function generateSchedule(seed: number, options: GenerateOptions = {}): S
   const offline = new Set<number>();
   const total = random.int(minOps, maxOps);
   for (let i = 0; i < total; i++) ops.push(nextOp(random, count, offline));
-  return { seed, phones, automatic: random.chance(0.5), ops };
+  const automatic = random.chance(0.5);
+  const pullPageSize = random.chance(0.5) ? random.int(1, 4) : undefined;
+  return { seed, phones, automatic, ...(pullPageSize ? { pullPageSize } : {}), ops };
 }
 
 function nextOp(random: Random, phones: number, offline: Set<number>): Op {
