@@ -4,6 +4,7 @@
 import { formatCloudBench, runCloudBench } from './cloud.ts';
 import { formatReportsBench, runReportsBench } from './reports.ts';
 import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_browser.ts';
+import { formatBrowserScreensBench, runBrowserScreensBench } from './screens_browser.ts';
 import { formatStoreBench, runStoreBench } from './store.ts';
 import { formatSyncBench, runSyncBench } from './sync.ts';
 
@@ -13,6 +14,7 @@ const benches: [string, () => Promise<string>][] = [
   ['cloud', async () => formatCloudBench(await runCloudBench())],
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],
+  ['screens-browser', async () => formatBrowserScreensBench(await runBrowserScreensBench())],
 ];
 
 const only = process.argv.slice(2);

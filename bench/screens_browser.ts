@@ -1,0 +1,180 @@
+// The screens at a busy lot's size, in Chromium, in the real app: a fresh
+// phone joins a lot of 1,000 motorcycles and 50,000 payments (seeded straight
+// into the cloud's file), then Playwright opens the quick overview and the
+// motorcycle list, searches by name and takes 50 payments. Each figure is
+// timed inside the page, from the press (its event time) until the result is
+// in the page and one frame has been drawn, so Playwright's own waits are not
+// counted. Needs the test build (RODELA_E2E=1 vite build); BENCH_APP_DIR
+// names another build folder, to compare.
+
+import { chromium, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { startTestServer } from '../server/testing/start_test_server.ts';
+import { startLot } from '../src/testing/lot_fixture.ts';
+import { seedCloud } from './sync.ts';
+
+export type BrowserScreensBench = {
+  appDir: string;
+  motorcycles: number;
+  payments: number;
+  joinMs: number;
+  overviewMs: number[];
+  listOpenMs: number[];
+  searchMs: number[];
+  receiptMs: number[];
+  /** From the renewal question gone to the receipt shown: the screen's own part. */
+  afterQuestionMs: number[];
+};
+
+/** What ends a timed step: a matching element that was not there before, or a number of matches. */
+type Done = { selector: string; text?: string; count?: number };
+
+declare global {
+  interface Window {
+    __screenBench?: Record<string, Promise<number>>;
+  }
+}
+
+/** Arms the timer: it starts at the next `trigger` event and stops when `done` holds and a frame is drawn. */
+async function arm(page: Page, trigger: 'click' | 'input' | 'ionAlertDidDismiss', done: Done): Promise<void> {
+  await page.evaluate(
+    ({ trigger, done }) => {
+      const before = new Set(document.querySelectorAll(done.selector));
+      window.__screenBench ??= {};
+      window.__screenBench[trigger] = new Promise<number>((resolveMs) => {
+        let start: number | null = null;
+        document.addEventListener(trigger, (event) => (start = event.timeStamp), { capture: true, once: true });
+        const holds = () => {
+          const found = [...document.querySelectorAll(done.selector)].filter((el) => !done.text || (el.textContent ?? '').includes(done.text));
+          return done.count === undefined ? found.some((el) => !before.has(el)) : found.length === done.count;
+        };
+        const observer = new MutationObserver(() => {
+          if (start === null || !holds()) return;
+          observer.disconnect();
+          const from = start;
+          requestAnimationFrame(() => setTimeout(() => resolveMs(performance.now() - from), 0));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+    },
+    { trigger, done },
+  );
+}
+
+const elapsed = (page: Page, trigger = 'click') => page.evaluate((key) => window.__screenBench![key], trigger);
+const onTop = (id: string) => `#${id}:not(.ion-page-hidden)`;
+
+async function back(page: Page, id: string, to = 'dashboard-page'): Promise<void> {
+  await page.locator(onTop(id)).getByRole('button', { name: 'Atrás' }).click();
+  await page.locator(onTop(to)).waitFor();
+}
+
+export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_000, receipts = 50): Promise<BrowserScreensBench> {
+  const appDir = process.env.BENCH_APP_DIR ?? 'dist';
+  if (!existsSync(`${appDir}/e2e/pages/sync-bench.html`)) throw new Error('falta la compilación de pruebas: RODELA_E2E=1 npx vite build');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no se encontró Chromium');
+  const server = await startTestServer({ publicDir: resolve(appDir) });
+  const lot = await startLot(server.url);
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
+  try {
+    seedCloud(server.dataDir, lot.parkingId, motorcycles, payments);
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-DO' })).newPage();
+    page.setDefaultTimeout(120_000);
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.goto(server.url);
+    await page.locator(onTop('welcome-page')).getByRole('button', { name: 'Ya tengo una cuenta en la nube' }).click();
+    const login = page.locator(onTop('cloud-device-login-page'));
+    await login.getByLabel('Correo electrónico').fill(lot.email);
+    await login.getByLabel('Contraseña', { exact: true }).fill(lot.password);
+    const joinStart = performance.now();
+    await login.getByRole('button', { name: 'Conectar y descargar' }).click();
+    await page.locator(onTop('dashboard-page')).getByText('👋 Hola').waitFor({ timeout: 15 * 60_000 });
+    const joinMs = performance.now() - joinStart;
+    const tour = page.getByTestId('tour-card').getByRole('button', { name: 'Omitir' });
+    if (await tour.isVisible().catch(() => false)) await tour.click();
+    await page.getByTestId('guided-tour').waitFor({ state: 'detached' }).catch(() => undefined);
+    const dashboard = page.locator(onTop('dashboard-page'));
+
+    const overviewMs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await arm(page, 'click', { selector: `#quick-overview-page .rodela-overview-card[aria-label="Registradas: ${motorcycles}"]` });
+      await dashboard.getByRole('button', { name: 'Consultas rápidas', exact: true }).click();
+      overviewMs.push(await elapsed(page));
+      await back(page, 'quick-overview-page');
+    }
+
+    const listOpenMs: number[] = [];
+    const searchMs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await arm(page, 'click', { selector: '#history-page [data-testid="motorcycle-card"]' });
+      await dashboard.getByRole('button', { name: 'Historial', exact: true }).click();
+      listOpenMs.push(await elapsed(page));
+      if (i === 4) {
+        const list = page.locator(onTop('history-page'));
+        const cards = `${onTop('history-page')} [data-testid="motorcycle-card"]`;
+        for (let k = 0; k < 10; k++) {
+          const owner = `Cliente ${motorcycles - 1 - k * 7}`;
+          await arm(page, 'input', { selector: cards, text: owner, count: 1 });
+          await list.getByLabel('Buscar', { exact: true }).fill(owner);
+          searchMs.push(await elapsed(page, 'input'));
+          await list.getByLabel('Buscar', { exact: true }).fill('');
+          await page.locator(cards).nth(1).waitFor();
+        }
+      }
+      await back(page, 'history-page');
+    }
+
+    const receiptMs: number[] = [];
+    const afterQuestionMs: number[] = [];
+    await dashboard.getByRole('button', { name: 'Registrar Pago', exact: true }).click();
+    const parking = page.locator(onTop('parking-page'));
+    for (let i = 0; i < receipts; i++) {
+      const code = `RDL-${1000 + ((i * 13) % motorcycles)}`;
+      await parking.getByLabel('Código Rodela').fill(code);
+      await parking.getByRole('button', { name: 'Buscar' }).click();
+      await parking.getByTestId('payment-summary').getByText(`Código: ${code}`).waitFor();
+      await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((toast) => void (toast as HTMLIonToastElement).dismiss()));
+      await parking.getByRole('button', { name: 'Registrar pago' }).click();
+      // Every seeded client is up to date: the renewal question is the last press before the write.
+      const question = page.locator('ion-alert').filter({ hasText: 'Motocicleta al día' });
+      await arm(page, 'click', { selector: '#receipt-page', text: 'Recibo de pago' });
+      await arm(page, 'ionAlertDidDismiss', { selector: '#receipt-page', text: 'Recibo de pago' });
+      await question.getByRole('button', { name: 'Registrar pago' }).click();
+      receiptMs.push(await elapsed(page));
+      afterQuestionMs.push(await elapsed(page, 'ionAlertDidDismiss'));
+      await back(page, 'receipt-page', 'parking-page');
+    }
+    return { appDir, motorcycles, payments, joinMs, overviewMs, listOpenMs, searchMs, receiptMs, afterQuestionMs };
+  } finally {
+    await browser.close();
+    lot.dispose();
+    await server.close();
+  }
+}
+
+const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+const quantile = (values: readonly number[], q: number) => sorted(values)[Math.min(values.length - 1, Math.ceil(q * values.length) - 1)] ?? NaN;
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+export function formatBrowserScreensBench(r: BrowserScreensBench): string {
+  const line = (name: string, values: readonly number[], target: string) =>
+    `  ${name}: median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(quantile(values, 1))} of ${values.length} (target ${target})`;
+  return [
+    `screens (Chromium, real app from ${r.appDir}, ${r.motorcycles} motorcycles, ${r.payments} payments)`,
+    `  a fresh phone joins the lot → dashboard: ${ms(r.joinMs)} (target ≤ 10 s; measured from Node, so it includes Playwright)`,
+    line('quick overview load ("Consultas rápidas" pressed → figures shown)', r.overviewMs, '≤ 300 ms'),
+    line('motorcycle list open ("Historial" pressed → first cards shown)', r.listOpenMs, '≤ 300 ms'),
+    line('name search (owner typed → only that card shown)', r.searchMs, '≤ 100 ms'),
+    line('"Registrar pago" pressed in the renewal question → receipt shown', r.receiptMs, 'p95 ≤ 150 ms'),
+    line('  of which after the question has closed (its closing animation left out)', r.afterQuestionMs, 'p95 ≤ 150 ms'),
+  ].join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(formatBrowserScreensBench(await runBrowserScreensBench()));
+}
