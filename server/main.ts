@@ -1,12 +1,14 @@
 // Starts Rodela Cloud with the app built into dist/. Settings come from the
 // environment: PORT (8080), RODELA_DATA_DIR (./data), RODELA_PUBLIC_URL (the
 // base of links in mails; set it when phones reach the server by another
-// name than localhost) and SMTP_URL (none: mail goes to <data>/outbox/).
+// name than localhost), SMTP_URL (none: mail goes to <data>/outbox/),
+// RODELA_SIGN_IN_LIMIT (sign-ins per minute per address, 20) and
+// RODELA_RESET_MAIL_LIMIT (reset mails per 15 minutes per address, 5).
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
-import { buildServer } from './build_server.ts';
+import { buildServer, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -15,10 +17,23 @@ const dataDir = resolve(process.env.RODELA_DATA_DIR ?? './data');
 const publicDir = resolve(process.env.RODELA_APP_DIR ?? 'dist');
 const smtpUrl = process.env.SMTP_URL;
 
+/** A positive whole number from the environment, or the default. */
+function limitFrom(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+// Phones of one lot behind one address share these limits; a busy lot may raise them.
+const rateLimits = {
+  signIn: { ...DEFAULT_SIGN_IN_LIMIT, max: limitFrom('RODELA_SIGN_IN_LIMIT', DEFAULT_SIGN_IN_LIMIT.max) },
+  resetMail: { ...DEFAULT_RESET_MAIL_LIMIT, max: limitFrom('RODELA_RESET_MAIL_LIMIT', DEFAULT_RESET_MAIL_LIMIT.max) },
+};
+
 const app = buildServer({
   dataDir,
   publicDir: existsSync(publicDir) ? publicDir : undefined,
   publicUrl: process.env.RODELA_PUBLIC_URL || undefined,
+  rateLimits,
   mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
   clock: systemClock(),
   logger: { level: 'info' },
