@@ -2,6 +2,7 @@
 // are printed; timing never fails the run.
 
 import { formatCloudBench, runCloudBench } from './cloud.ts';
+import { formatRealtimeBench, runRealtimeBench } from './realtime.ts';
 import { formatReportsBench, runReportsBench } from './reports.ts';
 import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_browser.ts';
 import { formatBrowserScreensBench, runBrowserScreensBench } from './screens_browser.ts';
@@ -11,6 +12,7 @@ import { formatSyncBench, runSyncBench } from './sync.ts';
 const benches: [string, () => Promise<string>][] = [
   ['store', async () => formatStoreBench(await runStoreBench())],
   ['sync', async () => formatSyncBench(await runSyncBench())],
+  ['realtime', async () => formatRealtimeBench(await runRealtimeBench())],
   ['cloud', async () => formatCloudBench(await runCloudBench())],
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],
