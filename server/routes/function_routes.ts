@@ -20,27 +20,28 @@ export type FunctionRoutesOptions = {
 };
 
 const text = { type: 'string', maxLength: 1000 } as const;
+const password = { type: 'string', maxLength: 1024 } as const;
+
+/** Every callable takes `{ data }`; only the payload's own schema differs. */
+function callableBody(data: object) {
+  return {
+    body: { type: 'object', required: ['data'], additionalProperties: false, properties: { data } },
+  } as const;
+}
 
 export async function functionRoutes(app: FastifyInstance, options: FunctionRoutesOptions): Promise<void> {
+  const preHandler = options.requireSession;
+
   app.post<{ Body: { data: CreateParkingUserPayload } }>(
     '/api/functions/createParkingUser',
     {
-      preHandler: options.requireSession,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['data'],
-          additionalProperties: false,
-          properties: {
-            data: {
-              type: 'object',
-              required: ['nombre', 'usuario', 'correo', 'password', 'rol'],
-              additionalProperties: false,
-              properties: { nombre: text, usuario: text, correo: text, password: { type: 'string', maxLength: 1024 }, rol: text },
-            },
-          },
-        },
-      },
+      preHandler,
+      schema: callableBody({
+        type: 'object',
+        required: ['nombre', 'usuario', 'correo', 'password', 'rol'],
+        additionalProperties: false,
+        properties: { nombre: text, usuario: text, correo: text, password, rol: text },
+      }),
     },
     async (request) => ({ result: await createParkingUser(options.deps, sessionOf(request).uid, request.body.data) }),
   );
@@ -48,53 +49,27 @@ export async function functionRoutes(app: FastifyInstance, options: FunctionRout
   app.post<{ Body: { data: UpdateParkingUserPayload } }>(
     '/api/functions/updateParkingUser',
     {
-      preHandler: options.requireSession,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['data'],
-          additionalProperties: false,
-          properties: {
-            data: {
-              type: 'object',
-              required: ['correo', 'changes'],
-              additionalProperties: false,
-              properties: {
-                correo: text,
-                changes: {
-                  type: 'object',
-                  additionalProperties: false,
-                  properties: {
-                    nombre: text,
-                    usuario: text,
-                    correo: text,
-                    rol: text,
-                    activo: { type: 'boolean' },
-                    password: { type: 'string', maxLength: 1024 },
-                  },
-                },
-              },
-            },
+      preHandler,
+      schema: callableBody({
+        type: 'object',
+        required: ['correo', 'changes'],
+        additionalProperties: false,
+        properties: {
+          correo: text,
+          changes: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { nombre: text, usuario: text, correo: text, rol: text, activo: { type: 'boolean' }, password },
           },
         },
-      },
+      }),
     },
     async (request) => ({ result: await updateParkingUser(options.deps, sessionOf(request).uid, request.body.data) }),
   );
 
   app.post<{ Body: { data: Record<string, never> } }>(
     '/api/functions/nextMotorcycleCode',
-    {
-      preHandler: options.requireSession,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['data'],
-          additionalProperties: false,
-          properties: { data: { type: 'object', additionalProperties: false, properties: {} } },
-        },
-      },
-    },
+    { preHandler, schema: callableBody({ type: 'object', additionalProperties: false, properties: {} }) },
     async (request) => ({ result: nextMotorcycleCode(options.deps, sessionOf(request).uid) }),
   );
 }
