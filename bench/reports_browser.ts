@@ -1,17 +1,10 @@
 // The heavy reports in Chromium, as the reports screen runs them: the worker
-// database, the report worker and the origin-private file system. Runs on the
-// test build (RODELA_E2E=1 vite build) in REPORTS_BENCH_APP_DIR, or makes its
-// own in .cache/bench-app when none is named.
+// database, the report worker and the origin-private file system.
 //
 //   npx tsx bench/reports_browser.ts
 
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { startTestServer } from '../server/testing/start_test_server.ts';
+import { startBrowserBench } from './browser_bench.ts';
 
 type Phase = { readMs: number; modelMs: number; bytesMs: number; saveMs: number; bytes: number; longest: { read: number; model: number; bytes: number; save: number } };
 export type BrowserReportFigure = { name: string; rows: number; phases: Phase; serviceMs: number; longestTaskMs: number };
@@ -19,15 +12,7 @@ export type BrowserReportFigure = { name: string; rows: number; phases: Phase; s
 const TARGET_MS = 5_000;
 
 export async function runBrowserReportsBench(pdfRows = 10_000, excelRows = 50_000): Promise<BrowserReportFigure[]> {
-  const appDir = process.env.REPORTS_BENCH_APP_DIR ?? '.cache/bench-app';
-  if (!process.env.REPORTS_BENCH_APP_DIR) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, RODELA_E2E: '1' } });
-  }
-  if (!existsSync(`${appDir}/e2e/pages/reports-bench.html`)) throw new Error(`falta la compilación de pruebas en ${appDir}: RODELA_E2E=1 npx vite build`);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no se encontró Chromium');
-  const server = await startTestServer({ publicDir: resolve(appDir) });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
+  const { server, browser, close } = await startBrowserBench('e2e/pages/reports-bench.html');
   try {
     const page = await browser.newPage({ acceptDownloads: true });
     await page.goto(`${server.url}/e2e/pages/reports-bench.html?pdf=${pdfRows}&excel=${excelRows}`);
@@ -37,8 +22,7 @@ export async function runBrowserReportsBench(pdfRows = 10_000, excelRows = 50_00
     if (parsed.error) throw new Error(`${parsed.error}\n${parsed.stack ?? ''}`);
     return parsed.figures as BrowserReportFigure[];
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -8,10 +8,12 @@ import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_bro
 import { formatBrowserScreensBench, runBrowserScreensBench } from './screens_browser.ts';
 import { formatStoreBench, runStoreBench } from './store.ts';
 import { formatSyncBench, runSyncBench } from './sync.ts';
+import { formatBrowserSyncBench, runBrowserSyncBench } from './sync_browser.ts';
 
 const benches: [string, () => Promise<string>][] = [
   ['store', async () => formatStoreBench(await runStoreBench())],
   ['sync', async () => formatSyncBench(await runSyncBench())],
+  ['sync-browser', async () => formatBrowserSyncBench(await runBrowserSyncBench())],
   ['realtime', async () => formatRealtimeBench(await runRealtimeBench())],
   ['cloud', async () => formatCloudBench(await runCloudBench())],
   ['reports', async () => formatReportsBench(await runReportsBench())],

@@ -4,15 +4,11 @@
 // motorcycle list, searches by name and takes 50 payments. Each figure is
 // timed inside the page, from the press (its event time) until the result is
 // in the page and one frame has been drawn, so Playwright's own waits are not
-// counted. Needs the test build (RODELA_E2E=1 vite build); BENCH_APP_DIR
-// names another build folder, to compare.
+// counted. BENCH_APP_DIR names a build folder to compare (see browser_bench.ts).
 
-import { chromium, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { startTestServer } from '../server/testing/start_test_server.ts';
+import { startBrowserBench } from './browser_bench.ts';
 import { startLot } from '../src/testing/lot_fixture.ts';
 import { seedCloud } from './sync.ts';
 
@@ -73,13 +69,8 @@ async function back(page: Page, id: string, to = 'dashboard-page'): Promise<void
 }
 
 export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_000, receipts = 50): Promise<BrowserScreensBench> {
-  const appDir = process.env.BENCH_APP_DIR ?? 'dist';
-  if (!existsSync(`${appDir}/e2e/pages/sync-bench.html`)) throw new Error('falta la compilación de pruebas: RODELA_E2E=1 npx vite build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no se encontró Chromium');
-  const server = await startTestServer({ publicDir: resolve(appDir) });
+  const { server, browser, close } = await startBrowserBench('index.html');
   const lot = await startLot(server.url);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
   try {
     seedCloud(server.dataDir, lot.parkingId, motorcycles, payments);
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-DO' })).newPage();
@@ -149,11 +140,10 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
       afterQuestionMs.push(await elapsed(page, 'ionAlertDidDismiss'));
       await back(page, 'receipt-page', 'parking-page');
     }
-    return { appDir, motorcycles, payments, joinMs, overviewMs, listOpenMs, searchMs, receiptMs, afterQuestionMs };
+    return { appDir: process.env.BENCH_APP_DIR ?? '.cache/bench-app', motorcycles, payments, joinMs, overviewMs, listOpenMs, searchMs, receiptMs, afterQuestionMs };
   } finally {
-    await browser.close();
     lot.dispose();
-    await server.close();
+    await close();
   }
 }
 

@@ -1,26 +1,17 @@
 // The sync benchmark in Chromium, on the worker database (sqlite-wasm on the
 // origin-private file system): the same lot size and the same three runs as
-// the Node figures. Needs the test build (RODELA_E2E=1 vite build).
+// the Node figures.
 
-import { chromium } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { startTestServer } from '../server/testing/start_test_server.ts';
+import { startBrowserBench } from './browser_bench.ts';
 import { startLot } from '../src/testing/lot_fixture.ts';
 import { seedCloud } from './sync.ts';
 
 export type BrowserSyncBench = { coldMs: number; idleMs: number; onePaymentMs: number; rows: { m: number; p: number } };
 
 export async function runBrowserSyncBench(motorcycles = 1000, payments = 50_000): Promise<BrowserSyncBench> {
-  const appDir = process.env.BENCH_APP_DIR ?? 'dist';
-  if (!existsSync(`${appDir}/e2e/pages/sync-bench.html`)) throw new Error('falta la compilación de pruebas: RODELA_E2E=1 npx vite build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no se encontró Chromium');
-  const server = await startTestServer({ publicDir: resolve(appDir) });
+  const { server, browser, close } = await startBrowserBench('e2e/pages/sync-bench.html');
   const lot = await startLot(server.url);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update'] });
   try {
     seedCloud(server.dataDir, lot.parkingId, motorcycles, payments);
     const page = await browser.newPage();
@@ -32,9 +23,8 @@ export async function runBrowserSyncBench(motorcycles = 1000, payments = 50_000)
     if (parsed.error) throw new Error(parsed.error);
     return parsed as BrowserSyncBench;
   } finally {
-    await browser.close();
     lot.dispose();
-    await server.close();
+    await close();
   }
 }
 
