@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorText, StateError, ArgumentError, CodedError } from './errors.ts';
-import { formatDate, formatDateTime, formatMoney, localFileStamp, parseAmount } from './format.ts';
+import { formatDate, formatDateTime, formatMoney, localFileStamp } from './format.ts';
 
 describe('money as shown', () => {
   it.each([
@@ -9,19 +9,6 @@ describe('money as shown', () => {
     [1234567.891, 'RD$1234567.89'],
     [0, 'RD$0.00'],
   ])('%s → %s', (amount, text) => expect(formatMoney(amount)).toBe(text));
-});
-
-describe('typed amounts', () => {
-  it.each([
-    ['350,50', 350.5],
-    [' 200 ', 200],
-    ['0.5', 0.5],
-    ['abc', null],
-    ['', null],
-    ['1e5', null],
-    ['Infinity', null],
-    ['1,2,3', null],
-  ])('%j → %s', (text, value) => expect(parseAmount(text)).toBe(value));
 });
 
 describe('dates as shown, in local time', () => {

@@ -31,15 +31,3 @@ export function compactLocalDate(date: Date): string {
 export function localFileStamp(date: Date): string {
   return `${compactLocalDate(date)}_${pad2(date.getHours())}${pad2(date.getMinutes())}${pad2(date.getSeconds())}`;
 }
-
-/**
- * Reads an amount typed by a person: blanks trimmed, a comma taken as the
- * decimal separator ("350,50"). Returns null for anything that is not a
- * finite number.
- */
-export function parseAmount(text: string): number | null {
-  const normalized = text.trim().replace(',', '.');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(normalized)) return null;
-  const value = Number(normalized);
-  return Number.isFinite(value) ? value : null;
-}
