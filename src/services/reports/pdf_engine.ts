@@ -41,9 +41,4 @@ export async function pdfBytes(doc: TDocumentDefinitions): Promise<Uint8Array> {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-/** Height of one line of Roboto at `size` points (ascender to descender, no gap). */
-export function lineHeight(size: number): number {
-  return size * 1.171875;
-}
-
-export const MM = 72 / 25.4;
+export { MM, lineHeight } from './pdf_units.ts';
