@@ -86,7 +86,7 @@ export class DatabaseService {
   // Motorcycles and payments of the current lot.
 
   getMotorcycles(): Promise<Motorcycle[]> { return this.motorcycles.getMotorcycles(); }
-  getParkingPayments(): Promise<ParkingPayment[]> { return this.motorcycles.getParkingPayments(); }
+  getParkingPayments(pageSize?: number): Promise<ParkingPayment[]> { return this.motorcycles.getParkingPayments(pageSize); }
   getPaymentsForMotorcycle(motorcycleId: number): Promise<ParkingPayment[]> { return this.motorcycles.getPaymentsForMotorcycle(motorcycleId); }
   getLatestPaymentForMotorcycle(motorcycleId: number): Promise<ParkingPayment | null> { return this.motorcycles.getLatestPaymentForMotorcycle(motorcycleId); }
   getMotorcycleByCode(code: string): Promise<Motorcycle | null> { return this.motorcycles.getMotorcycleByCode(code); }

@@ -124,6 +124,23 @@ describe('reading the lot', () => {
     expect(paid(await s.getPaymentsForMotorcycle(a))).toEqual(['2024-05-03', '2024-05-01']);
   });
 
+  // Ties of three on one date, so pages of one to three end inside a tie.
+  it.each([1, 2, 3, 4, 7])('reads the payments in pages of %i exactly as in one read, ties in local id order', async (pageSize) => {
+    const s = device();
+    const a = await seedMotorcycle('RDL-1000', LOT);
+    const foreign = await seedMotorcycle('RDL-1001', OTHER_LOT);
+    const dates = ['2024-05-02T10:00:00.000Z', '2024-05-03T10:00:00.000Z', '2024-05-02T10:00:00.000Z', '2024-05-01T10:00:00.000Z',
+      '2024-05-03T10:00:00.000Z', '2024-05-02T10:00:00.000Z', '2024-05-03T10:00:00.000Z'];
+    const ids: number[] = [];
+    for (const date of dates) {
+      ids.push(await seedPayment(a, LOT, date));
+      await seedPayment(foreign, OTHER_LOT, date);
+    }
+    const paged = await s.getParkingPayments(pageSize);
+    expect(paged.map((p) => p.id)).toEqual([ids[1], ids[4], ids[6], ids[0], ids[2], ids[5], ids[3]]);
+    expect(paged).toEqual(await s.getParkingPayments(1_000));
+  });
+
   it('takes the latest payment by due date, not by payment date', async () => {
     const { s, a, foreign } = await lotWithNeighbour();
     expect((await s.getLatestPaymentForMotorcycle(a))?.fechaVencimiento.toISOString()).toBe('2024-05-20T10:00:00.000Z');

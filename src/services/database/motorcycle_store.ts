@@ -7,6 +7,7 @@ import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment } from '../../models/parking_payment.ts';
 import { ArgumentError } from '../../lib/errors.ts';
 import type { Database } from '../../platform/sqlite/database.ts';
+import type { Row } from '../../platform/sqlite/sqlite_engine.ts';
 import { PAYMENT_STORE_ORDER } from './overview_store.ts';
 
 export type MotorcycleStoreContext = {
@@ -21,6 +22,8 @@ export type MotorcycleStoreContext = {
 const MOTORCYCLES = 'motorcycles';
 const PAYMENTS = 'parking_payments';
 const CODE_PREFIX = 'RDL-';
+// About 40 ms of copying and conversion on a phone-class core per page.
+const PAYMENT_PAGE_SIZE = 5_000;
 const FIRST_CODE_NUMBER = 1000;
 
 /** What the people type or scan, as stored: "rdl-1005 " and "1005" both give "RDL-1005". */
@@ -45,12 +48,33 @@ export class MotorcycleStore {
     return rows.map((row) => Motorcycle.fromMap(row));
   }
 
-  async getParkingPayments(): Promise<ParkingPayment[]> {
+  /**
+   * Every payment of the lot, latest first. A busy lot's payments come in
+   * pages, so no single message from the database worker (copied in on the
+   * screen's thread) holds the screen for long; one transaction around the
+   * pages keeps a write from landing between them, so the list is what one
+   * read would give.
+   */
+  async getParkingPayments(pageSize = PAYMENT_PAGE_SIZE): Promise<ParkingPayment[]> {
     const parkingId = await this.context.parkingId();
     const db = await this.context.database();
-    // Equal dates in local id order: the latest-payment rules pick the first met.
-    const rows = await db.query(PAYMENTS, { where: 'parkingId = ?', whereArgs: [parkingId], orderBy: PAYMENT_STORE_ORDER });
-    return rows.map((row) => ParkingPayment.fromMap(row));
+    return db.transaction(async (tx) => {
+      const payments: ParkingPayment[] = [];
+      let last: Row | undefined;
+      for (;;) {
+        // Equal dates in local id order: the latest-payment rules pick the first met.
+        // The next page starts right after the last row by that same order, as stored.
+        const rows = await tx.query(PAYMENTS, {
+          where: last ? 'parkingId = ? AND (fechaPago < ? OR (fechaPago = ? AND id > ?))' : 'parkingId = ?',
+          whereArgs: last ? [parkingId, last.fechaPago, last.fechaPago, last.id] : [parkingId],
+          orderBy: PAYMENT_STORE_ORDER,
+          limit: pageSize,
+        });
+        for (const row of rows) payments.push(ParkingPayment.fromMap(row));
+        if (rows.length < pageSize) return payments;
+        last = rows[rows.length - 1];
+      }
+    });
   }
 
   async getPaymentsForMotorcycle(motorcycleId: number): Promise<ParkingPayment[]> {
