@@ -12,9 +12,9 @@ export type BrowserReportFigure = { name: string; rows: number; phases: Phase; s
 const TARGET_MS = 5_000;
 
 export async function runBrowserReportsBench(pdfRows = 10_000, excelRows = 50_000): Promise<BrowserReportFigure[]> {
-  const { server, browser, close } = await startBrowserBench('e2e/pages/reports-bench.html');
+  const { server, context, close } = await startBrowserBench('e2e/pages/reports-bench.html', { acceptDownloads: true });
   try {
-    const page = await browser.newPage({ acceptDownloads: true });
+    const page = await context.newPage();
     await page.goto(`${server.url}/e2e/pages/reports-bench.html?pdf=${pdfRows}&excel=${excelRows}`);
     const result = page.locator('#result[data-done="true"]');
     await result.waitFor({ timeout: 10 * 60_000 });

@@ -69,11 +69,11 @@ async function back(page: Page, id: string, to = 'dashboard-page'): Promise<void
 }
 
 export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_000, receipts = 50): Promise<BrowserScreensBench> {
-  const { server, browser, close } = await startBrowserBench('index.html');
+  const { server, context, close } = await startBrowserBench('index.html', { viewport: { width: 412, height: 915 }, locale: 'es-DO' });
   const lot = await startLot(server.url);
   try {
     seedCloud(server.dataDir, lot.parkingId, motorcycles, payments);
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-DO' })).newPage();
+    const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });

@@ -7,14 +7,23 @@ import { startBrowserBench } from './browser_bench.ts';
 import { startLot } from '../src/testing/lot_fixture.ts';
 import { seedCloud } from './sync.ts';
 
-export type BrowserSyncBench = { coldMs: number; idleMs: number; onePaymentMs: number; rows: { m: number; p: number } };
+export type BrowserSyncBench = {
+  coldMs: number;
+  /** Of the cold download: waiting for the cloud's answers, and merging them. */
+  cold: { fetchMs: number; mergeMs: number };
+  /** The same collections fetched again, and the same rows inserted into an empty file in one transaction. */
+  floor: { fetchMs: number; insertMs: number };
+  idleMs: number;
+  onePaymentMs: number;
+  rows: { m: number; p: number };
+};
 
 export async function runBrowserSyncBench(motorcycles = 1000, payments = 50_000): Promise<BrowserSyncBench> {
-  const { server, browser, close } = await startBrowserBench('e2e/pages/sync-bench.html');
+  const { server, context, close } = await startBrowserBench('e2e/pages/sync-bench.html');
   const lot = await startLot(server.url);
   try {
     seedCloud(server.dataDir, lot.parkingId, motorcycles, payments);
-    const page = await browser.newPage();
+    const page = await context.newPage();
     const query = new URLSearchParams({ email: lot.email, password: lot.password, lot: lot.parkingId });
     await page.goto(`${server.url}/e2e/pages/sync-bench.html?${query}`);
     const result = page.locator('#result[data-done="true"]');
@@ -30,10 +39,12 @@ export async function runBrowserSyncBench(motorcycles = 1000, payments = 50_000)
 
 export function formatBrowserSyncBench(r: BrowserSyncBench): string {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const floorMs = r.floor.fetchMs + r.floor.insertMs;
   return [
     `sync (Chromium worker database, ${r.rows.m} motorcycles, ${r.rows.p} payments after the runs)`,
-    `  cold full download into an empty phone: ${s(r.coldMs)}`,
-    `  run with nothing changed: ${s(r.idleMs)}`,
+    `  cold full download into an empty phone: ${s(r.coldMs)} (cloud answers ${s(r.cold.fetchMs)}, merging ${s(r.cold.mergeMs)})`,
+    `    floor: the same bytes fetched ${s(r.floor.fetchMs)} + the same rows inserted in one transaction ${s(r.floor.insertMs)} = ${s(floorMs)}; ratio ${(r.coldMs / floorMs).toFixed(1)}`,
+    `  run with nothing changed: ${s(r.idleMs)} (target ≤ 0.10 s)`,
     `  run after one new payment: ${s(r.onePaymentMs)}`,
   ].join('\n');
 }

@@ -31,6 +31,25 @@ test('the database keeps its rows across reloads, and the app reads the same fil
   await expect(welcome.getByText('La forma inteligente de gestionar parqueos de motocicletas.')).toBeVisible();
 });
 
+test('every kind of value reaches the worker database and comes back as it was sent', async ({ page }) => {
+  const result = (await probeDatabase(page, '?values=1')) as {
+    sent: { type: string; text: string }[];
+    read: { type: string; text: string; stored: string }[];
+    failures: string[];
+    partialBatchRow: number;
+  };
+  // Integers beyond what a number holds exactly come back as bigint; the rest as sent.
+  expect(result.read.map(({ type, text }) => ({ type, text }))).toEqual(result.sent);
+  expect(result.read.map((value) => value.stored)).toEqual([
+    'text', 'text', 'text', 'null', 'integer', 'integer', 'integer', 'integer', 'integer', 'integer', 'integer', 'real', 'real', 'blob', 'blob',
+  ]);
+  expect(result.failures[0]).toContain('UNIQUE constraint failed: probe_values.id');
+  expect(result.failures[1]).toContain('UNIQUE constraint failed: probe_values.id');
+  expect(result.failures[2]).toMatch(/2.*1/);
+  // A batch stops at its first failure; outside a transaction what ran before it stays.
+  expect(result.partialBatchRow).toBe(1);
+});
+
 test('a second tab says the app is open elsewhere instead of touching the file', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');

@@ -1,6 +1,7 @@
 // A test page that opens the app's own database through the worker driver,
 // the real schema and repair included, and reports what it finds. The
-// query string says what to do: ?add=<usuario> inserts a user first.
+// query string says what to do: ?add=<usuario> inserts a user first;
+// ?values=1 sends every kind of value through a scratch table and back.
 
 import { systemClock } from '../../src/platform/clock.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
@@ -19,6 +20,53 @@ installPlatform({
 });
 
 const out = document.getElementById('result')!;
+
+/** A value as JSON can carry it: its type and its text. */
+const described = (value: unknown) => ({
+  type: value === null ? 'null' : value instanceof Uint8Array ? 'bytes' : typeof value,
+  text: value instanceof Uint8Array ? [...value].join(',') : String(value),
+});
+
+/** Each value written alone (one statement) and in a batch, read back with its stored SQLite type. */
+async function roundTrips(db: Awaited<typeof DatabaseService.instance.database>) {
+  const values: unknown[] = [
+    'Peña • Ñandú 🏍️', '', 'x'.repeat(70_000), null, 0, -7, 2_147_483_647, 2_147_483_648, 9_007_199_254_740_991, 9_007_199_254_740_993n,
+    -9_223_372_036_854_775_808n, 350.5, 1e-7, new Uint8Array([0, 255, 7]), new Uint8Array([]),
+  ];
+  await db.execute('CREATE TABLE IF NOT EXISTS probe_values (id INTEGER PRIMARY KEY, v)');
+  await db.execute('DELETE FROM probe_values');
+  await db.execute('INSERT INTO probe_values (id, v) VALUES (?, ?)', [1, values[0]]);
+  await db.batch(values.slice(1).map((v, i) => ({ sql: 'INSERT INTO probe_values (id, v) VALUES (?, ?)', args: [i + 2, v] })));
+  const rows = await db.rawQuery('SELECT v, typeof(v) AS stored FROM probe_values WHERE id >= ? ORDER BY id', [1]);
+  const failures: string[] = [];
+  for (const attempt of [
+    () => db.execute('INSERT INTO probe_values (id, v) VALUES (?, ?)', [1, 'again']),
+    () => db.batch([{ sql: 'INSERT INTO probe_values (id, v) VALUES (?, ?)', args: [99, 'new'] }, { sql: 'INSERT INTO probe_values (id) VALUES (?)', args: [1] }]),
+    () => db.rawQuery('SELECT v FROM probe_values WHERE id = ? AND v = ?', [1]),
+  ]) {
+    failures.push(await attempt().then(() => 'no error', (error: Error) => error.message));
+  }
+  const afterFailedBatch = await db.rawQuery('SELECT COUNT(*) AS n FROM probe_values WHERE id = 99');
+  return {
+    sent: values.map(described),
+    read: rows.map((row) => ({ ...described(row.v), stored: row.stored })),
+    failures,
+    partialBatchRow: afterFailedBatch[0].n,
+  };
+}
+
+/** What the file holds: its version, tables, users and the foreign-key switch. */
+async function summary(db: Awaited<typeof DatabaseService.instance.database>) {
+  const users = await db.rawQuery('SELECT usuario FROM users ORDER BY id');
+  const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  return {
+    version: await db.getVersion(),
+    tables: tables.map((t) => t.name),
+    users: users.map((u) => u.usuario),
+    foreignKeys: (await db.rawQuery('PRAGMA foreign_keys'))[0]?.foreign_keys,
+  };
+}
+
 try {
   const params = new URLSearchParams(location.search);
   const db = await DatabaseService.instance.database;
@@ -28,14 +76,7 @@ try {
       await tx.insert('users', { nombre: add, usuario: add, correo: `${add}@rodela.test`, password: 'x', rol: 'Cajero' });
     });
   }
-  const users = await db.rawQuery('SELECT usuario FROM users ORDER BY id');
-  const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-  out.textContent = JSON.stringify({
-    version: await db.getVersion(),
-    tables: tables.map((t) => t.name),
-    users: users.map((u) => u.usuario),
-    foreignKeys: (await db.rawQuery('PRAGMA foreign_keys'))[0]?.foreign_keys,
-  });
+  out.textContent = JSON.stringify(params.get('values') ? await roundTrips(db) : await summary(db));
 } catch (error) {
   out.textContent = JSON.stringify({ error: errorText(error) });
 }

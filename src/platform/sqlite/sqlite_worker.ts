@@ -4,14 +4,14 @@
 // It executes requests in arrival order; the app side already serialises them.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Row } from './sqlite_engine.ts';
+import { wasmStatements, type WasmStatements } from './wasm_statements.ts';
 import { WORKER_PROTOCOL_VERSION, type WorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 
-let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+let ready: Promise<{ sqlite3: Sqlite3; pool: Pool; statements: WasmStatements }> | null = null;
 const open = new Map<number, Db>();
 let nextHandle = 1;
 
@@ -20,7 +20,7 @@ function engine() {
     const loading = (async () => {
       const sqlite3 = await sqlite3InitModule();
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'rodela-pool', directory: '.rodela-pool', initialCapacity: 6 });
-      return { sqlite3, pool };
+      return { sqlite3, pool, statements: wasmStatements(sqlite3) };
     })();
     ready = loading;
     // A failed start is not kept: the next request tries again.
@@ -50,22 +50,23 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return { handle: id };
     }
     case 'all': {
-      const rows: Row[] = [];
-      database(request.handle).exec({
-        sql: request.sql,
-        bind: request.params.length ? (request.params as never) : undefined,
-        rowMode: 'object',
-        resultRows: rows as never,
-      });
-      return rows;
+      const { statements } = await engine();
+      const db = database(request.handle);
+      const statement = db.prepare(request.sql);
+      try {
+        statements.bind(statement.pointer as number, request.params);
+        return statements.rows(statement.pointer as number, (rc) => db.checkRc(rc));
+      } finally {
+        statement.finalize();
+      }
     }
     case 'run': {
       const { sqlite3 } = await engine();
       return runOne(sqlite3, database(request.handle), request.sql, request.params);
     }
     case 'runMany': {
-      const { sqlite3 } = await engine();
-      return runPrepared(sqlite3, database(request.handle), request.statements);
+      const { sqlite3, statements } = await engine();
+      return runPrepared(sqlite3, statements, database(request.handle), request.statements);
     }
     case 'close':
       database(request.handle).close();
@@ -81,15 +82,15 @@ function runOne(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[
 
 // A chunk's writes mostly share one SQL text: prepare each text once for the
 // call and only bind and step per row, which is most of the saving.
-function runPrepared(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; params: readonly unknown[] }[]) {
+function runPrepared(sqlite3: Sqlite3, fast: WasmStatements, db: Db, statements: readonly { sql: string; params: readonly unknown[] }[]) {
   const prepared = new Map<string, ReturnType<Db['prepare']>>();
   try {
     return statements.map(({ sql, params }) => {
       let statement = prepared.get(sql);
       if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
-      if (params.length) statement.bind(params as never);
-      statement.stepReset();
-      statement.clearBindings();
+      const pointer = statement.pointer as number;
+      fast.bind(pointer, params);
+      db.checkRc(fast.stepOnce(pointer));
       return { changes: db.changes(), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
     });
   } finally {
