@@ -55,7 +55,9 @@ export function wrapLines(text: string, width: number, measure: TextMeasure): st
       push(word);
       continue;
     }
-    // A word wider than the column goes on by as many letters as fit.
+    // A word wider than the column starts a line of its own and goes on by as many letters as fit.
+    if (line !== '') lines.push(line);
+    line = '';
     for (const char of word) {
       if (line !== '' && measure(line + char) > width) {
         lines.push(line);
