@@ -90,6 +90,8 @@ export async function runStoreBench(): Promise<StoreBenchFigure[]> {
     const figures: StoreBenchFigure[] = [];
     figures.push(await time('getMotorcycles', QUERY_TARGET_MS, 10, () => store.getMotorcycles(), (list) => list.length));
     figures.push(await time('getParkingPayments', QUERY_TARGET_MS, 10, () => store.getParkingPayments(), (list) => list.length));
+    figures.push(await time('getOverviewFigures', QUERY_TARGET_MS, 10, () => store.getOverviewFigures(now)));
+    figures.push(await time('getLatestPaymentDues', QUERY_TARGET_MS, 10, () => store.getLatestPaymentDues(), (dues) => dues.size));
     figures.push(await time('getPaymentsForMotorcycle', QUERY_TARGET_MS, 20, (run) => store.getPaymentsForMotorcycle(1 + ((run * 37) % MOTORCYCLES)), (list) => list.length));
     figures.push(await time('getLatestPaymentForMotorcycle', QUERY_TARGET_MS, 20, (run) => store.getLatestPaymentForMotorcycle(1 + ((run * 37) % MOTORCYCLES)), (p) => (p ? 1 : 0)));
     figures.push(await time('getMotorcycleByCode', QUERY_TARGET_MS, 20, (run) => store.getMotorcycleByCode(` rdl-${1000 + ((run * 53) % MOTORCYCLES)} `), (m) => (m ? 1 : 0)));

@@ -178,7 +178,7 @@ export class MotorcycleStore {
     const db = await this.context.database();
     return db.transaction(async (tx) => {
       const motorcycle = await tx.query(MOTORCYCLES, { columns: ['cloudId'], where: 'id = ?', whereArgs: [id], limit: 1 });
-      const payments = await tx.query(PAYMENTS, { columns: ['cloudId'], where: 'motorcycleId = ?', whereArgs: [id] });
+      const payments = await tx.query(PAYMENTS, { columns: ['cloudId'], where: 'motorcycleId = ?', whereArgs: [id], orderBy: 'id' });
       const tombstones = [
         ...payments.map((row) => ['payments', row.cloudId] as const),
         ['motorcycles', motorcycle[0]?.cloudId] as const,

@@ -45,32 +45,31 @@ const DAY_MS = 86_400_000;
 /** The order of equal `fechaPago` that every latest-payment rule of the lot follows. */
 export const PAYMENT_STORE_ORDER = 'fechaPago DESC, id ASC';
 
-const RANKED = `ranked AS MATERIALIZED (
-  SELECT motorcycleId, fechaPago, fechaVencimiento, monto,
-    ROW_NUMBER() OVER (PARTITION BY motorcycleId ORDER BY ${PAYMENT_STORE_ORDER}) AS n
-  FROM parking_payments WHERE parkingId = ?)`;
+/** The latest payment of motorcycle `m` in the lot (the store's order), read from the per-motorcycle index. */
+const latestOf = (column: string) =>
+  `(SELECT p.${column} FROM parking_payments p WHERE p.motorcycleId = m.id AND p.parkingId = ? ORDER BY p.fechaPago DESC, p.id ASC LIMIT 1)`;
 
 // Whole hours left, truncated, above 48 means at least 49 hours left to the millisecond.
-const STATUS = `CASE WHEN r.motorcycleId IS NULL THEN 'Sin pagos'
-  WHEN r.fechaVencimiento < ? THEN 'Moroso'
-  WHEN r.fechaVencimiento >= ? THEN 'Al día'
+const STATUS = `CASE WHEN vence IS NULL THEN 'Sin pagos'
+  WHEN vence < ? THEN 'Moroso'
+  WHEN vence >= ? THEN 'Al día'
   ELSE 'Vence pronto' END`;
 
-const FIGURES_SQL = `WITH ${RANKED},
-estados AS (
-  SELECT m.montoTarifa AS tarifa, ${STATUS} AS estado
-  FROM motorcycles m LEFT JOIN ranked r ON r.motorcycleId = m.id AND r.n = 1
-  WHERE m.parkingId = ? AND m.activo = 1)
+const FIGURES_SQL = `WITH estados AS MATERIALIZED (
+  SELECT tarifa, ${STATUS} AS estado
+  FROM (SELECT m.montoTarifa AS tarifa, ${latestOf('fechaVencimiento')} AS vence FROM motorcycles m WHERE m.parkingId = ? AND m.activo = 1))
 SELECT
   (SELECT COUNT(*) FROM motorcycles WHERE parkingId = ?) AS registradas,
-  (SELECT COUNT(*) FROM ranked) AS pagosRegistrados,
-  (SELECT TOTAL(CASE WHEN fechaPago >= ? AND fechaPago < ? THEN monto END) FROM ranked) AS cobradoHoy,
-  (SELECT TOTAL(CASE WHEN fechaPago >= ? AND fechaPago < ? THEN monto END) FROM ranked) AS cobradoMes,
+  (SELECT COUNT(*) FROM parking_payments WHERE parkingId = ?) AS pagosRegistrados,
+  (SELECT TOTAL(monto) FROM parking_payments WHERE parkingId = ? AND fechaPago >= ? AND fechaPago < ?) AS cobradoHoy,
+  (SELECT TOTAL(monto) FROM parking_payments WHERE parkingId = ? AND fechaPago >= ? AND fechaPago < ?) AS cobradoMes,
   ${CLIENT_STATUSES.map((_, i) => `(SELECT COUNT(*) FROM estados WHERE estado = ?) AS c${i}`).join(',\n  ')},
   (SELECT TOTAL(tarifa) FROM estados WHERE estado IN ('Al día', 'Vence pronto')) AS cubierto,
   (SELECT TOTAL(tarifa) FROM estados WHERE estado IN ('Moroso', 'Sin pagos')) AS pendiente`;
 
-const LATEST_DUES_SQL = `WITH ${RANKED} SELECT motorcycleId, fechaVencimiento FROM ranked WHERE n = 1`;
+const LATEST_DUES_SQL = `SELECT motorcycleId, fechaVencimiento FROM (
+  SELECT m.id AS motorcycleId, ${latestOf('fechaVencimiento')} AS fechaVencimiento FROM motorcycles m)
+  WHERE fechaVencimiento IS NOT NULL`;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const date = (value: unknown) => parseIsoDate(String(value)) ?? new Date(Number.NaN);
@@ -91,13 +90,16 @@ export class OverviewStore {
     const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
     const nextMonthStart = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
     const rows = await db.rawQuery(FIGURES_SQL, [
-      parkingId,
       iso(now.getTime()),
       iso(now.getTime() + (DUE_SOON_HOURS + 1) * HOUR_MS),
       parkingId,
       parkingId,
+      parkingId,
+      parkingId,
+      parkingId,
       iso(today),
       iso(today + DAY_MS),
+      parkingId,
       iso(monthStart),
       iso(nextMonthStart),
       ...CLIENT_STATUSES,

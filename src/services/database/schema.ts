@@ -78,10 +78,16 @@ const PAYMENT_LATER_COLUMNS: readonly ColumnFix[] = [
 export const CREATE_SYNC_CURSORS =
   'CREATE TABLE IF NOT EXISTS sync_cursors (parkingId TEXT NOT NULL, collectionName TEXT NOT NULL, lastChange INTEGER NOT NULL, PRIMARY KEY (parkingId, collectionName))';
 
-// Look-ups that a busy lot makes on every run and every screen.
+// Look-ups that a busy lot makes on every run and every screen. Payments are
+// kept in the store's order (latest first, equal dates by local id) both per
+// motorcycle, for its latest payment and the delete cascade, and per lot, for
+// the lists, the day's and month's sums and the paged reads.
 const INDEXES = [
-  'CREATE INDEX IF NOT EXISTS parking_payments_motorcycle ON parking_payments(motorcycleId)',
+  'CREATE INDEX IF NOT EXISTS parking_payments_motorcycle_latest ON parking_payments(motorcycleId, fechaPago DESC, id)',
+  'CREATE INDEX IF NOT EXISTS parking_payments_lot_latest ON parking_payments(parkingId, fechaPago DESC, id)',
   'CREATE INDEX IF NOT EXISTS parking_payments_lot_pending ON parking_payments(parkingId, synced)',
+  // Superseded by the first one, which starts with the same column.
+  'DROP INDEX IF EXISTS parking_payments_motorcycle',
 ];
 
 // A table created with "cloudId TEXT UNIQUE" already has its cloud-id index;
