@@ -86,9 +86,9 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
     await login.getByRole('button', { name: 'Conectar y descargar' }).click();
     await page.locator(onTop('dashboard-page')).getByText('👋 Hola').waitFor({ timeout: 15 * 60_000 });
     const joinMs = performance.now() - joinStart;
-    const tour = page.getByTestId('tour-card').getByRole('button', { name: 'Omitir' });
-    if (await tour.isVisible().catch(() => false)) await tour.click();
-    await page.getByTestId('guided-tour').waitFor({ state: 'detached' }).catch(() => undefined);
+    // A person new to this phone gets the first tour.
+    await page.getByTestId('tour-card').getByRole('button', { name: 'Omitir' }).click();
+    await page.getByTestId('guided-tour').waitFor({ state: 'detached' });
     const dashboard = page.locator(onTop('dashboard-page'));
 
     const overviewMs: number[] = [];
@@ -153,7 +153,7 @@ const ms = (value: number) => `${Math.round(value)} ms`;
 
 export function formatBrowserScreensBench(r: BrowserScreensBench): string {
   const line = (name: string, values: readonly number[], target: string) =>
-    `  ${name}: median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(quantile(values, 1))} of ${values.length} (target ${target})`;
+    `  ${name}: median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(quantile(values, 1))} of ${values.length}, first ${ms(values[0])} (target ${target})`;
   return [
     `screens (Chromium, real app from ${r.appDir}, ${r.motorcycles} motorcycles, ${r.payments} payments)`,
     `  a fresh phone joins the lot → dashboard: ${ms(r.joinMs)} (target ≤ 10 s; measured from Node, so it includes Playwright)`,

@@ -100,6 +100,13 @@ export class DocumentService {
     return this.db.transaction(() => ({ docs: this.store.list(path.path), lastChange: this.store.lastChange(path.parkingId) }));
   }
 
+  /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
+  lastChange(uid: string, rawPath: string): number | undefined {
+    const path = parseCollectionPath(rawPath);
+    checkList(this.context(uid), path);
+    return path.kind === 'lotCollection' ? this.store.lastChange(path.parkingId) : undefined;
+  }
+
   /** What changed in a lot's collection after `after`, a page at a time. */
   changes(uid: string, rawPath: string, after: number, limit: number): ChangesBody {
     const path = parseCollectionPath(rawPath);

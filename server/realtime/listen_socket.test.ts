@@ -76,6 +76,20 @@ describe('listen socket', () => {
     expect(await peer.next('initial')).toEqual({ type: 'initial', id: 8, docs: [] });
   });
 
+  it('answers a listener of changes only with the lot\'s change number instead of its documents, then each change', async () => {
+    await put(server.app, owner, 'parkings/park_rt/motorcycles/moto_c1', motorcycleDoc('moto_c1', owner.uid));
+    const peer = await hello(owner);
+    peer.send({ type: 'listen', id: 3, path: 'parkings/park_rt/motorcycles', changesOnly: true });
+    const initial = await peer.next('initial');
+    expect(initial).toMatchObject({ type: 'initial', id: 3, docs: [] });
+    const mark = (initial as { lastChange: number }).lastChange;
+    expect(mark).toBeGreaterThan(0);
+    await put(server.app, owner, 'parkings/park_rt/motorcycles/moto_c2', motorcycleDoc('moto_c2', owner.uid));
+    expect(await peer.next('changes')).toMatchObject({ id: 3, changes: [{ type: 'added', doc: { id: 'moto_c2' } }] });
+    peer.send({ type: 'listen', id: 4, path: 'parkings/park_rt/motorcycles', changesOnly: true });
+    expect(await peer.next('initial')).toEqual({ type: 'initial', id: 4, docs: [], lastChange: mark + 1 });
+  });
+
   it('ends a member\'s listener when it disables itself, and sends it nothing more', async () => {
     const member = await memberOf(server.app, owner, 'rt-member@example.com', 'rtm');
     const peer = await hello(member);

@@ -2,7 +2,8 @@
 // The first message is a hello with the protocol version and the session
 // token (kept out of the URL, so it never reaches a log). Each `listen` is
 // checked by the same rules as a collection read, answered with the whole
-// collection, then with every committed change. A listener ends when its
+// collection (or, when it asks only for changes, with the lot's change
+// number), then with every committed change. A listener ends when its
 // account loses access; the socket closes when its session ends.
 
 import type { FastifyInstance } from 'fastify';
@@ -47,7 +48,7 @@ function parseMessage(raw: string): ClientMessage | null {
         : null;
     case 'listen':
       return isId && typeof message.path === 'string' && message.path.length <= 600
-        ? { type: 'listen', id: Number(message.id), path: message.path }
+        ? { type: 'listen', id: Number(message.id), path: message.path, changesOnly: message.changesOnly === true }
         : null;
     case 'unlisten':
       return isId ? { type: 'unlisten', id: Number(message.id) } : null;
@@ -135,7 +136,7 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
       send({ type: 'ready', uid: own.uid });
     };
 
-    const onListen = (own: SessionRow, id: number, path: string) => {
+    const onListen = (own: SessionRow, id: number, path: string, changesOnly: boolean) => {
       if (listeners.has(id) || listeners.size >= MAX_LISTENERS_PER_SOCKET) {
         send({ type: 'error', id, code: 'invalid-argument', message: 'Listener id in use, or too many listeners.' });
         return;
@@ -145,7 +146,8 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
         // Subscribing and reading run in one synchronous step: no write falls between them.
         const off = hub.listen(parent, (change) => send({ type: 'changes', id, changes: [change] }));
         listeners.set(id, { parent, off });
-        send({ type: 'initial', id, docs: documents.list(own.uid, path).docs });
+        if (changesOnly) send({ type: 'initial', id, docs: [], lastChange: documents.lastChange(own.uid, path) });
+        else send({ type: 'initial', id, docs: documents.list(own.uid, path).docs });
       } catch (error) {
         endListener(id);
         send({ type: 'error', id, ...publicError(error) });
@@ -169,7 +171,7 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
         closeWith(CLOSE_PROTOCOL, { type: 'error', code: 'unauthenticated', message: 'Say hello first.' });
         return;
       }
-      if (message.type === 'listen') onListen(session, message.id, message.path);
+      if (message.type === 'listen') onListen(session, message.id, message.path, message.changesOnly === true);
       else endListener(message.id);
     };
     socket.on('message', (raw, isBinary) => {

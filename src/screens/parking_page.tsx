@@ -20,7 +20,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonToast,
 } from '@ionic/react';
 import { cashOutline, personOutline, pricetagOutline, qrCodeOutline, saveOutline, searchOutline } from 'ionicons/icons';
@@ -34,7 +33,7 @@ import { DatabaseService } from '../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../services/preferences.ts';
 import { SyncService } from '../services/sync_service.ts';
 import { BackButton } from '../widgets/back_button.tsx';
-import { useMounted } from '../widgets/feedback.tsx';
+import { useConfirm, useMounted } from '../widgets/feedback.tsx';
 import { FormField } from '../widgets/form_field.tsx';
 import { motorcycleIcon } from '../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../widgets/navigator.tsx';
@@ -155,32 +154,11 @@ function usePickList(): [ReactElement, (options: readonly Motorcycle[]) => Promi
   return [element, ask];
 }
 
-/** A question with "Cancelar" and one action; dismissing counts as "Cancelar". Line breaks are kept. */
-function useQuestion(): (options: { header: string; message: string; action: string }) => Promise<boolean> {
-  const [present] = useIonAlert();
-  return useCallback(
-    ({ header, message, action }) =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          header,
-          message,
-          cssClass: 'rodela-alert-lines',
-          buttons: [
-            { text: 'Cancelar', role: 'cancel' },
-            { text: action, role: 'confirm' },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
-      }),
-    [present],
-  );
-}
-
 export function ParkingPage() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [presentToast, dismissToast] = useIonToast();
-  const ask = useQuestion();
+  const confirm = useConfirm();
   const [pickList, pick] = usePickList();
   const [method, setMethod] = useState<SearchMethod>('Código');
   const [searchText, setSearchText] = useState('');
@@ -289,7 +267,7 @@ export function ParkingPage() {
       setLatestPayment(latest);
 
       const renewal = renewalQuestion(latest, currentPlatform().clock.now());
-      if (renewal && !(await ask({ ...renewal, action: 'Registrar pago' }))) return;
+      if (renewal && !(await confirm({ ...renewal, action: 'Registrar pago', lineBreaks: true }))) return;
       if (!mounted()) return;
 
       const amount = checkAmount(amountText, withId.montoTarifa);
@@ -297,7 +275,7 @@ export function ParkingPage() {
         _showMessage(amount.message);
         return;
       }
-      if (amount.kind === 'above' && !(await ask({ header: amount.header, message: amount.message, action: 'Registrar' }))) return;
+      if (amount.kind === 'above' && !(await confirm({ header: amount.header, message: amount.message, action: 'Registrar', lineBreaks: true }))) return;
       if (!mounted()) return;
 
       setSaving(true);

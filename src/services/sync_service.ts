@@ -8,7 +8,7 @@
 import { CodedError, StateError } from '../lib/errors.ts';
 import { consoleLogger, errorLine } from '../lib/log.ts';
 import { ObservableValue } from '../lib/observable.ts';
-import type { Cloud, CollectionSnapshot, QueryDocument, Unsubscribe } from '../platform/cloud/cloud.ts';
+import type { Cloud, QueryDocument, Unsubscribe } from '../platform/cloud/cloud.ts';
 import { isOnline } from '../platform/connectivity.ts';
 import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
@@ -343,17 +343,17 @@ export class SyncService {
       this.log(errorLine(REALTIME_ERROR, error));
       this.syncState.value = 'error';
     };
-    const onSnapshot = (snapshot: CollectionSnapshot) => this.onRemoteChange(snapshot);
+    // Only told that something changed: a busy lot's collections are far too big to hold here.
+    const onChange = () => this.onRemoteChange();
     this.listening = {
       lot,
       subscriptions: (['motorcycles', 'payments', 'deletions'] as const).map((name) =>
-        cloud.documents.listenCollection(lotCollection(lot, name), onSnapshot, onError),
+        cloud.documents.listenChanges(lotCollection(lot, name), onChange, onError),
       ),
     };
   }
 
-  private onRemoteChange(snapshot: CollectionSnapshot): void {
-    if (snapshot.fromCache || snapshot.docChanges.length === 0) return;
+  private onRemoteChange(): void {
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;

@@ -23,19 +23,32 @@ export function useMessage(): (text: string, options?: { esError?: boolean }) =>
   );
 }
 
-export type ConfirmOptions = { header: string; message: string; action: string; destructive?: boolean };
+export type ConfirmOptions = {
+  header: string;
+  message: string;
+  action: string;
+  destructive?: boolean;
+  /** Shows the message's line breaks. */
+  lineBreaks?: boolean;
+};
 
+/**
+ * Answers true as soon as the action is pressed, so the work it starts runs
+ * while the dialog is still closing; any other way out answers false once the
+ * dialog has gone.
+ */
 export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
   const [present] = useIonAlert();
   return useCallback(
-    ({ header, message, action, destructive = false }: ConfirmOptions) =>
+    ({ header, message, action, destructive = false, lineBreaks = false }: ConfirmOptions) =>
       new Promise<boolean>((resolve) => {
         void present({
           header,
           message,
+          cssClass: lineBreaks ? 'rodela-alert-lines' : undefined,
           buttons: [
             { text: 'Cancelar', role: 'cancel' },
-            { text: action, role: 'confirm', cssClass: destructive ? 'rodela-alert-destructive' : undefined },
+            { text: action, role: 'confirm', cssClass: destructive ? 'rodela-alert-destructive' : undefined, handler: () => resolve(true) },
           ],
           onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
         });

@@ -107,6 +107,13 @@ export type CloudDocuments = {
     onSnapshot: (snapshot: CollectionSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Listens to a lot's collection without receiving it: `onChange` is told of
+   * every change committed after the listener started (this client's own
+   * writes too), and, when a dropped connection is resumed, once if anything
+   * in the lot changed meanwhile. `onError` ends the listener.
+   */
+  listenChanges(path: string, onChange: () => void, onError: (error: Error) => void): Unsubscribe;
   /** A field value that the cloud sets to its own clock when it stores the write. */
   serverTimestamp(): FieldValue;
 };

@@ -39,6 +39,7 @@ async function expectCode(promise: Promise<unknown>, code: string): Promise<void
 function recorder() {
   const snapshots: CollectionSnapshot[] = [];
   const errors: Error[] = [];
+  let changes = 0;
   let waiters: (() => void)[] = [];
   const wake = () => {
     const current = waiters;
@@ -48,8 +49,14 @@ function recorder() {
   return {
     snapshots,
     errors,
+    /** How many times a listener of changes only was told. */
+    changes: () => changes,
     onSnapshot: (snapshot: CollectionSnapshot) => {
       snapshots.push(snapshot);
+      wake();
+    },
+    onChange: () => {
+      changes += 1;
       wake();
     },
     onError: (error: Error) => {
@@ -363,6 +370,35 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         const next = await seen.until(() => seen.snapshots[1], 'the snapshot after the reconnect');
         expect(next.fromCache).toBe(false);
         expect(next.docChanges.map((c) => `${c.type} ${c.doc.id}`)).toEqual(['added pay_1']);
+        expect(seen.errors).toEqual([]);
+      });
+
+      it('tells a listener of changes only of each later change, and of one made while the connection was down', async () => {
+        const cloud = client();
+        const { email, user, parkingId } = await adminWithLot(cloud, 'cambios');
+        const base = `parkings/${parkingId}`;
+        await cloud.documents.setDocument(`${base}/motorcycles/moto_a`, motorcycle('moto_a', user.uid));
+        const seen = recorder();
+        cloud.documents.listenChanges(`${base}/motorcycles`, seen.onChange, seen.onError);
+        // Listens are answered in order on the one socket: once the second has its snapshot, the first is in place.
+        const settled = recorder();
+        cloud.documents.listenCollection(`${base}/deletions`, settled.onSnapshot, settled.onError);
+        await settled.until(() => settled.snapshots[0], 'the other listener');
+        expect(seen.changes()).toBe(0);
+
+        const writer = client();
+        await writer.auth.signIn(email, 'secreto1');
+        await writer.documents.setDocument(`${base}/motorcycles/moto_b`, motorcycle('moto_b', user.uid));
+        await seen.until(() => (seen.changes() === 1 ? true : undefined), 'the signal of the write');
+        setup.dropConnections();
+        await writer.documents.setDocument(`${base}/motorcycles/moto_a`, { color: 'Negro', updatedBy: user.uid }, { merge: true });
+        await seen.until(() => (seen.changes() === 2 ? true : undefined), 'the signal of the write made while away');
+        // A later reconnection that missed nothing tells nothing.
+        setup.dropConnections();
+        const again = recorder();
+        cloud.documents.listenCollection(`${base}/deletions`, again.onSnapshot, again.onError);
+        await again.until(() => again.snapshots[0], 'a listener after the second reconnection');
+        expect(seen.changes()).toBe(2);
         expect(seen.errors).toEqual([]);
       });
 

@@ -2,7 +2,9 @@
 // first listener and closed after the last; when it drops, it is opened again
 // with a growing pause, every listener is resubscribed, and the fresh
 // server state is compared with what the listener last delivered, so the
-// caller gets exactly what changed while the connection was down.
+// caller gets exactly what changed while the connection was down. A listener
+// of changes only never holds the collection: it is told that something
+// changed, and after a reconnection once if the lot's change number moved.
 
 import { CodedError } from '../../lib/errors.ts';
 import { secureRandomUint32 } from '../random.ts';
@@ -40,13 +42,25 @@ export type ListenConnectionOptions = {
   maxRetryMs?: number;
 };
 
-type Listener = {
+type SnapshotListener = {
+  changesOnly: false;
   path: string;
   onSnapshot: (snapshot: CollectionSnapshot) => void;
   onError: (error: Error) => void;
   /** The documents last delivered, by id; null before the first snapshot. */
   known: Map<string, DocumentData> | null;
 };
+
+type ChangeListener = {
+  changesOnly: true;
+  path: string;
+  onChange: () => void;
+  onError: (error: Error) => void;
+  /** The lot's change number at the last (re)subscription; undefined before the first. */
+  mark: number | null | undefined;
+};
+
+type Listener = SnapshotListener | ChangeListener;
 
 const OPEN = 1;
 
@@ -68,12 +82,16 @@ function parseServerMessage(data: unknown): ServerMessage | null {
   }
 }
 
+const listenMessage = (id: number, listener: Listener): ClientMessage =>
+  listener.changesOnly ? { type: 'listen', id, path: listener.path, changesOnly: true } : { type: 'listen', id, path: listener.path };
+
 export type ListenConnection = {
   listen(
     path: string,
     onSnapshot: (snapshot: CollectionSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  listenChanges(path: string, onChange: () => void, onError: (error: Error) => void): Unsubscribe;
   /** Ends every listener with `error` (or quietly without one) and closes the socket. */
   endAll(error: Error | null): void;
 };
@@ -92,14 +110,20 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
     if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
   };
 
-  const deliver = (listener: Listener, changes: DocumentChange[]) => {
+  const deliver = (listener: SnapshotListener, changes: DocumentChange[]) => {
     const known = listener.known ?? new Map<string, DocumentData>();
     listener.known = known;
     const docs = [...known].map(([id, data]) => ({ id, data })).sort(byId);
     listener.onSnapshot({ fromCache: false, docs, docChanges: changes });
   };
 
-  const onInitial = (listener: Listener, docs: WireDocument[]) => {
+  const onInitial = (listener: Listener, docs: WireDocument[], lastChange: number | undefined) => {
+    if (listener.changesOnly) {
+      const before = listener.mark;
+      listener.mark = lastChange ?? null;
+      if (before !== undefined && before !== listener.mark) listener.onChange();
+      return;
+    }
     const previous = listener.known;
     const fresh = new Map(docs.map((doc) => [doc.id, doc.data] as const));
     const changes: DocumentChange[] = [];
@@ -117,6 +141,10 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
   };
 
   const onChanges = (listener: Listener, changes: WireChange[]) => {
+    if (listener.changesOnly) {
+      listener.onChange();
+      return;
+    }
     const known = listener.known ?? new Map<string, DocumentData>();
     listener.known = known;
     for (const change of changes) {
@@ -157,11 +185,11 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
       case 'ready':
         ready = true;
         failures = 0;
-        for (const [id, listener] of listeners) send({ type: 'listen', id, path: listener.path });
+        for (const [id, listener] of listeners) send(listenMessage(id, listener));
         return;
       case 'initial': {
         const listener = listeners.get(message.id);
-        if (listener) onInitial(listener, message.docs);
+        if (listener) onInitial(listener, message.docs, message.lastChange);
         return;
       }
       case 'changes': {
@@ -226,18 +254,21 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
     };
   };
 
+  const subscribe = (listener: Listener): Unsubscribe => {
+    const id = nextId++;
+    listeners.set(id, listener);
+    if (ready) send(listenMessage(id, listener));
+    else connect();
+    return () => {
+      if (!listeners.delete(id)) return;
+      if (listeners.size === 0) closeSocket();
+      else send({ type: 'unlisten', id });
+    };
+  };
+
   return {
-    listen(path, onSnapshot, onError) {
-      const id = nextId++;
-      listeners.set(id, { path, onSnapshot, onError, known: null });
-      if (ready) send({ type: 'listen', id, path });
-      else connect();
-      return () => {
-        if (!listeners.delete(id)) return;
-        if (listeners.size === 0) closeSocket();
-        else send({ type: 'unlisten', id });
-      };
-    },
+    listen: (path, onSnapshot, onError) => subscribe({ changesOnly: false, path, onSnapshot, onError, known: null }),
+    listenChanges: (path, onChange, onError) => subscribe({ changesOnly: true, path, onChange, onError, mark: undefined }),
     endAll,
   };
 }

@@ -30,15 +30,16 @@ export const LISTEN_PROTOCOL_VERSION = 1;
 
 export type ClientMessage =
   | { type: 'hello'; version: number; token: string }
-  | { type: 'listen'; id: number; path: string }
+  /** `changesOnly`: no documents in the first answer, only the lot's change number. */
+  | { type: 'listen'; id: number; path: string; changesOnly?: boolean }
   | { type: 'unlisten'; id: number };
 
 export type WireChange = { type: 'added' | 'modified' | 'removed'; doc: WireDocument };
 
 export type ServerMessage =
   | { type: 'ready'; uid: string }
-  /** First answer to a `listen`: every document of the collection. */
-  | { type: 'initial'; id: number; docs: WireDocument[] }
+  /** First answer to a `listen`: every document of the collection (none when only changes were asked for), and for a lot's collection the lot's change number. */
+  | { type: 'initial'; id: number; docs: WireDocument[]; lastChange?: number }
   /** Later changes of a listened collection, in commit order. */
   | { type: 'changes'; id: number; changes: WireChange[] }
   /** A refused or ended listener (`id`), or the whole socket (no `id`). */

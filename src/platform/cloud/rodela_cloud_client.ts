@@ -218,6 +218,7 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
       return http.request<ChangesBody>('GET', `/api/changes/${documentUrlPath(path)}?${query}`);
     },
     listenCollection: (path, onSnapshot, onError) => listens.listen(path, onSnapshot, onError),
+    listenChanges: (path, onChange, onError) => listens.listenChanges(path, onChange, onError),
     serverTimestamp: () => SERVER_TIMESTAMP,
   };
 
