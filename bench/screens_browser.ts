@@ -1,15 +1,18 @@
 // The screens at a busy lot's size, in Chromium, in the real app: a fresh
 // phone joins a lot of 1,000 motorcycles and 50,000 payments (seeded straight
 // into the cloud's file), then Playwright opens the quick overview and the
-// motorcycle list, searches by name and takes 50 payments. Each figure is
-// timed inside the page, from the press (its event time) until the result is
-// in the page and one frame has been drawn, so Playwright's own waits are not
-// counted. BENCH_APP_DIR names a build folder to compare (see browser_bench.ts).
+// motorcycle list, searches by name and takes 50 payments; then, with the
+// quick overview open, another phone of the lot (in Node, on its own SQLite
+// file) takes 20 payments, each timed until this phone's overview counts it.
+// The screen figures are timed inside the page, from the press (its event
+// time) until the result is in the page and one frame has been drawn, so
+// Playwright's own waits are not counted. BENCH_APP_DIR names a build folder
+// to compare (see browser_bench.ts).
 
 import type { Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
 import { startBrowserBench } from './browser_bench.ts';
-import { startLot } from '../src/testing/lot_fixture.ts';
+import { startLot, takePayment } from '../src/testing/lot_fixture.ts';
 import { seedCloud } from './sync.ts';
 
 export type BrowserScreensBench = {
@@ -21,8 +24,8 @@ export type BrowserScreensBench = {
   listOpenMs: number[];
   searchMs: number[];
   receiptMs: number[];
-  /** From the renewal question gone to the receipt shown: the screen's own part. */
-  afterQuestionMs: number[];
+  /** A payment taken on another phone until this phone's open overview counts it. */
+  otherPhoneMs: number[];
 };
 
 /** What ends a timed step: a matching element that was not there before, or a number of matches. */
@@ -35,7 +38,7 @@ declare global {
 }
 
 /** Arms the timer: it starts at the next `trigger` event and stops when `done` holds and a frame is drawn. */
-async function arm(page: Page, trigger: 'click' | 'input' | 'ionAlertDidDismiss', done: Done): Promise<void> {
+async function arm(page: Page, trigger: 'click' | 'input', done: Done): Promise<void> {
   await page.evaluate(
     ({ trigger, done }) => {
       const before = new Set(document.querySelectorAll(done.selector));
@@ -66,6 +69,45 @@ const onTop = (id: string) => `#${id}:not(.ion-page-hidden)`;
 async function back(page: Page, id: string, to = 'dashboard-page'): Promise<void> {
   await page.locator(onTop(id)).getByRole('button', { name: 'Atrás' }).click();
   await page.locator(onTop(to)).waitFor();
+}
+
+/** Wall-clock time at which the page first shows `selector` and has drawn a frame. */
+function shownAt(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    (selector) =>
+      new Promise<number>((resolveAt) => {
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolveAt(Date.now()), 0));
+        if (document.querySelector(selector)) return done();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      }),
+    selector,
+  );
+}
+
+/** Payments taken on a second phone, each until the first phone's open quick overview counts it. */
+async function paymentsFromAnotherPhone(page: Page, lot: Awaited<ReturnType<typeof startLot>>, stored: number, rounds: number): Promise<number[]> {
+  const other = lot.phones[0];
+  other.sync.timeLimits = { writeMs: 600_000, readMs: 600_000 };
+  await other.sync.synchronizeAll();
+  const [moto] = await other.db.getMotorcycles();
+  await page.locator(onTop('dashboard-page')).getByRole('button', { name: 'Consultas rápidas', exact: true }).click();
+  await page.locator(`#quick-overview-page .rodela-overview-card[aria-label="Pagos registrados: ${stored}"]`).waitFor();
+  const samples: number[] = [];
+  for (let i = 1; i <= rounds; i++) {
+    const shown = shownAt(page, `#quick-overview-page .rodela-overview-card[aria-label="Pagos registrados: ${stored + i}"]`);
+    const start = Date.now();
+    await takePayment(other, moto, 500 + i);
+    await other.sync.synchronizeAll();
+    samples.push((await shown) - start);
+    // Apart from each other, as payments at a counter are.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+  }
+  return samples;
 }
 
 export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_000, receipts = 50): Promise<BrowserScreensBench> {
@@ -121,7 +163,6 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
     }
 
     const receiptMs: number[] = [];
-    const afterQuestionMs: number[] = [];
     await dashboard.getByRole('button', { name: 'Registrar Pago', exact: true }).click();
     const parking = page.locator(onTop('parking-page'));
     for (let i = 0; i < receipts; i++) {
@@ -134,13 +175,14 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
       // Every seeded client is up to date: the renewal question is the last press before the write.
       const question = page.locator('ion-alert').filter({ hasText: 'Motocicleta al día' });
       await arm(page, 'click', { selector: '#receipt-page', text: 'Recibo de pago' });
-      await arm(page, 'ionAlertDidDismiss', { selector: '#receipt-page', text: 'Recibo de pago' });
       await question.getByRole('button', { name: 'Registrar pago' }).click();
       receiptMs.push(await elapsed(page));
-      afterQuestionMs.push(await elapsed(page, 'ionAlertDidDismiss'));
       await back(page, 'receipt-page', 'parking-page');
     }
-    return { appDir: process.env.BENCH_APP_DIR ?? '.cache/bench-app', motorcycles, payments, joinMs, overviewMs, listOpenMs, searchMs, receiptMs, afterQuestionMs };
+    await back(page, 'parking-page');
+
+    const otherPhoneMs = await paymentsFromAnotherPhone(page, lot, payments + receipts, 20);
+    return { appDir: process.env.BENCH_APP_DIR ?? '.cache/bench-app', motorcycles, payments, joinMs, overviewMs, listOpenMs, searchMs, receiptMs, otherPhoneMs };
   } finally {
     lot.dispose();
     await close();
@@ -161,7 +203,7 @@ export function formatBrowserScreensBench(r: BrowserScreensBench): string {
     line('motorcycle list open ("Historial" pressed → first cards shown)', r.listOpenMs, '≤ 300 ms'),
     line('name search (owner typed → only that card shown)', r.searchMs, '≤ 100 ms'),
     line('"Registrar pago" pressed in the renewal question → receipt shown', r.receiptMs, 'p95 ≤ 150 ms'),
-    line('  of which after the question has closed (its closing animation left out)', r.afterQuestionMs, 'p95 ≤ 150 ms'),
+    line('payment on another phone → counted on this phone\'s open overview', r.otherPhoneMs, 'p95 ≤ 1 s, the 450 ms debounce included'),
   ].join('\n');
 }
 
