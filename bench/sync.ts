@@ -39,10 +39,14 @@ export async function runSyncBench(motorcycles = 1000, payments = 50_000): Promi
   }
 }
 
-/** Writes the lot's documents straight into the cloud's file: seeding is not what is measured. */
+/** Writes the lot's documents straight into the cloud's file, each with the lot's next change number, as the cloud would: seeding is not what is measured. */
 export function seedCloud(dataDir: string, parkingId: string, motorcycles: number, payments: number): void {
   const file = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
-  const insert = file.prepare('INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)');
+  const nextChange = file.prepare(
+    'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = last + 1 RETURNING last',
+  );
+  const put = file.prepare('INSERT INTO documents (path, parent, id, data, updated_at, change_seq) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = { run: (path: string, parent: string, id: string, data: string, stamp: string) => put.run(path, parent, id, data, stamp, (nextChange.get(parkingId) as { last: number }).last) };
   const now = Date.now();
   const stamp = new Date(now).toISOString();
   file.transaction(() => {

@@ -56,13 +56,28 @@ CREATE TABLE IF NOT EXISTS lot_changes (
 
 // Every write of a lot's document takes the lot's next change number in its
 // own transaction, so a phone can ask for what changed after the number it
-// has merged. Files made before the numbers get the column, at 0.
+// has merged, from 0 for everything. Files made before the numbers get the
+// column, and their lots' documents get numbers (in path order) at opening,
+// so that reading from 0 meets every document.
 function addChangeNumbers(db: BetterSqlite3.Database): void {
   const columns = db.prepare('PRAGMA table_info(documents)').all() as { name: string }[];
   if (!columns.some((column) => column.name === 'change_seq')) {
     db.exec('ALTER TABLE documents ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0');
   }
   db.exec('CREATE INDEX IF NOT EXISTS documents_changes ON documents(parent, change_seq)');
+  const unnumbered = db.prepare(
+    "SELECT path, parent FROM documents WHERE change_seq = 0 AND parent LIKE 'parkings/%/%' ORDER BY path",
+  );
+  const next = db.prepare(
+    'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = last + 1 RETURNING last',
+  );
+  const number = db.prepare('UPDATE documents SET change_seq = ? WHERE path = ?');
+  db.transaction(() => {
+    for (const { path, parent } of unnumbered.all() as { path: string; parent: string }[]) {
+      const parkingId = parent.split('/')[1];
+      number.run((next.get(parkingId) as { last: number }).last, path);
+    }
+  })();
 }
 
 export function openServerDb(dataDir: string): ServerDb {

@@ -114,7 +114,7 @@ export class DocumentService {
     if (path.kind !== 'lotCollection') throw refuse('invalid-argument', 'Only a lot collection has changes.');
     return this.db.transaction(() => {
       if (after > this.store.lastChange(path.parkingId)) {
-        throw refuse('failed-precondition', 'The change number is ahead of this lot: read the whole collection.');
+        throw refuse('failed-precondition', 'The change number is ahead of this lot: read from 0.');
       }
       const docs = this.store.listChanges(path.path, after, limit + 1);
       const more = docs.length > limit;

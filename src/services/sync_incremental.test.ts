@@ -75,7 +75,7 @@ describe('pulling what changed', () => {
   it.each([
     ['lost', 'DELETE FROM sync_cursors'],
     ['refused by the cloud', 'UPDATE sync_cursors SET lastChange = lastChange + 100000'],
-  ])('falls back to a full pull when the cursor is %s', async (_label, sql) => {
+  ])('falls back to a full pull, page by page, when the cursor is %s', async (_label, sql) => {
     lot = await startLot(server.url);
     const [a] = lot.phones;
     const b = await lot.phone();
@@ -88,7 +88,9 @@ describe('pulling what changed', () => {
     await db.execute(sql);
     const moto = await registerMotorcycle(a);
     await takePayment(a, moto);
+    await registerMotorcycle(a);
     await a.sync.synchronizeAll();
+    b.sync.pullPageSize = 2;
     expect(await b.sync.synchronizeAll()).toBe(true);
     expect(await rowsOf(b, 'motorcycles')).toEqual(await rowsOf(a, 'motorcycles'));
     expect(await rowsOf(b, 'parking_payments')).toEqual(await rowsOf(a, 'parking_payments'));

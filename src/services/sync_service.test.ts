@@ -198,9 +198,13 @@ describe('pulled documents that cannot be merged', () => {
     const db = await import('better-sqlite3');
     const file = new db.default(`${server.dataDir}/rodela-cloud.db`);
     const path = `parkings/${lot.parkingId}/motorcycles/${id}`;
+    // Past the cloud's checks, but numbered as any write of the lot is.
+    const { last } = file
+      .prepare('INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = last + 1 RETURNING last')
+      .get(lot.parkingId) as { last: number };
     file
-      .prepare('INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data')
-      .run(path, `parkings/${lot.parkingId}/motorcycles`, id, JSON.stringify(data), new Date().toISOString());
+      .prepare('INSERT INTO documents (path, parent, id, data, updated_at, change_seq) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, change_seq = excluded.change_seq')
+      .run(path, `parkings/${lot.parkingId}/motorcycles`, id, JSON.stringify(data), new Date().toISOString(), last);
     file.close();
     return phone;
   }

@@ -23,8 +23,8 @@ export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
 export const WRITE_LIMIT_MS = 12_000;
 export const READ_LIMIT_MS = 15_000;
 export const REMOTE_CHANGE_DEBOUNCE_MS = 450;
-/** Documents per page of an incremental pull; each page has its own time limit. */
-const PULL_PAGE = 500;
+/** Documents per page of a pull (about 500 KB of payments); each page has its own time limit. */
+const PULL_PAGE = 1000;
 
 type CollectionName = 'motorcycles' | 'payments' | 'deletions';
 
@@ -165,11 +165,13 @@ export class SyncService {
 
   /**
    * Brings one of the lot's collections in: what changed since the change
-   * number this device merged last, a page at a time, or the whole collection
-   * when there is no number yet (or the cloud refuses it). `merge` answers,
-   * per document, whether it was taken; the number never moves past a
-   * document that was not, so it is read again next run, while the pages
-   * after it are still read now.
+   * number this device merged last, a page at a time, each page with its own
+   * time limit. Without a number (a first run, or one the cloud refuses) it
+   * reads from 0, which is every document of the collection: a busy lot's
+   * whole collection in one answer would not arrive within the limit on a
+   * phone's link. `merge` answers, per document, whether it was taken; the
+   * number never moves past a document that was not, so it is read again
+   * next run, while the pages after it are still read now.
    */
   private async pullCollection(
     run: RunContext,
@@ -178,18 +180,23 @@ export class SyncService {
   ): Promise<void> {
     const path = lotCollection(run.lot, name);
     const documents = run.cloud.documents;
-    let cursor = await this.db.getSyncCursor(run.lot, name);
-    let stored = cursor;
+    const known = await this.db.getSyncCursor(run.lot, name);
+    let cursor = known ?? 0;
+    let stored = known;
     // The number stays before the first document not taken, but the pages after it are still read and merged.
     let held: number | null = null;
-    while (cursor !== null) {
+    for (;;) {
       let page;
       try {
         page = await withTimeLimit(documents.getCollectionChanges(path, cursor, this.pullPageSize), this.timeLimits.readMs, `leer ${name}`);
       } catch (error) {
-        if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
+        // A number ahead of the lot (the cloud's copy restored from an older one): read everything again.
+        if (!(error instanceof CodedError && error.code === 'failed-precondition') || cursor === 0) throw error;
         await this.db.clearSyncCursor(run.lot, name);
-        break;
+        cursor = 0;
+        stored = null;
+        held = null;
+        continue;
       }
       await this.sameLot(run);
       const taken = await merge(page.docs);
@@ -201,10 +208,6 @@ export class SyncService {
       if (!page.more) return;
       cursor = page.next;
     }
-    const whole = await withTimeLimit(documents.getCollection(path), this.timeLimits.readMs, `leer ${name}`);
-    await this.sameLot(run);
-    const taken = await merge(whole.docs);
-    if (whole.lastChange !== undefined && taken.every(Boolean)) await this.db.setSyncCursor(run.lot, name, whole.lastChange);
   }
 
   private async _pullDeletions(run: RunContext): Promise<void> {
