@@ -25,6 +25,8 @@ export const READ_LIMIT_MS = 15_000;
 export const REMOTE_CHANGE_DEBOUNCE_MS = 450;
 /** Documents per page of a pull (about 500 KB of payments); each page has its own time limit. */
 const PULL_PAGE = 1000;
+/** Pages merged between two writes of the pull's change number. */
+const CURSOR_EVERY_PAGES = 10;
 
 type CollectionName = 'motorcycles' | 'payments' | 'deletions';
 
@@ -171,7 +173,10 @@ export class SyncService {
    * whole collection in one answer would not arrive within the limit on a
    * phone's link. `merge` answers, per document, whether it was taken; the
    * number never moves past a document that was not, so it is read again
-   * next run, while the pages after it are still read now.
+   * next run, while the pages after it are still read now. The next page is
+   * asked for while this one merges, and the number is stored every few
+   * pages and at the end: a run cut short reads a few pages again, which
+   * changes nothing.
    */
   private async pullCollection(
     run: RunContext,
@@ -179,34 +184,40 @@ export class SyncService {
     merge: (docs: QueryDocument[]) => Promise<boolean[]>,
   ): Promise<void> {
     const path = lotCollection(run.lot, name);
-    const documents = run.cloud.documents;
+    const read = (after: number) =>
+      withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, this.pullPageSize), this.timeLimits.readMs, `leer ${name}`);
     const known = await this.db.getSyncCursor(run.lot, name);
-    let cursor = known ?? 0;
     let stored = known;
+    let reading = read(known ?? 0);
+    let page;
+    try {
+      page = await reading;
+    } catch (error) {
+      // A number ahead of the lot (the cloud's copy restored from an older one): read everything again.
+      if (!(error instanceof CodedError && error.code === 'failed-precondition') || known === null) throw error;
+      await this.db.clearSyncCursor(run.lot, name);
+      stored = null;
+      page = await read(0);
+    }
     // The number stays before the first document not taken, but the pages after it are still read and merged.
     let held: number | null = null;
-    for (;;) {
-      let page;
-      try {
-        page = await withTimeLimit(documents.getCollectionChanges(path, cursor, this.pullPageSize), this.timeLimits.readMs, `leer ${name}`);
-      } catch (error) {
-        // A number ahead of the lot (the cloud's copy restored from an older one): read everything again.
-        if (!(error instanceof CodedError && error.code === 'failed-precondition') || cursor === 0) throw error;
-        await this.db.clearSyncCursor(run.lot, name);
-        cursor = 0;
-        stored = null;
-        held = null;
-        continue;
-      }
+    for (let merged = 1; ; merged++) {
       await this.sameLot(run);
+      if (page.more) {
+        reading = read(page.next);
+        // Failing while this page merges, it is reported when awaited.
+        reading.catch(() => undefined);
+      }
       const taken = await merge(page.docs);
       const firstMissed = taken.indexOf(false);
       if (held === null && firstMissed !== -1) held = page.docs[firstMissed].seq - 1;
       const next = held ?? page.next;
-      if (next !== stored) await this.db.setSyncCursor(run.lot, name, next);
-      stored = next;
+      if (next !== stored && (!page.more || merged % CURSOR_EVERY_PAGES === 0)) {
+        await this.db.setSyncCursor(run.lot, name, next);
+        stored = next;
+      }
       if (!page.more) return;
-      cursor = page.next;
+      page = await reading;
     }
   }
 

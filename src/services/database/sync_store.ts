@@ -230,11 +230,19 @@ async function adoptOrphanTombstones(tx: DatabaseExecutor, lot: string): Promise
 
 type Write = { statement: Statement; report: MergeReport; insert: boolean };
 
-/** Rows of the lot whose `column` is one of `values`, by that column; one query per chunk. */
-async function rowsBy(tx: DatabaseExecutor, table: string, column: string, values: readonly string[], lot: string): Promise<Map<string, Row>> {
+/** Rows of the lot (all columns, or those named) whose `column` is one of `values`, by that column; one query per chunk. */
+async function rowsBy(
+  tx: DatabaseExecutor,
+  table: string,
+  column: string,
+  values: readonly string[],
+  lot: string,
+  columns?: readonly string[],
+): Promise<Map<string, Row>> {
   const unique = [...new Set(values)];
   if (!unique.length) return new Map();
   const rows = await tx.query(table, {
+    columns,
     // "+parkingId" keeps the planner on the look-up column's index instead of walking the whole lot.
     where: `+parkingId = ? AND ${column} IN (${unique.map(() => '?').join(', ')})`,
     whereArgs: [lot, ...unique],
@@ -326,7 +334,8 @@ async function mergeMotorcycleChunk(tx: DatabaseExecutor, docs: readonly Record<
 async function mergePaymentChunk(tx: DatabaseExecutor, docs: readonly Record<string, unknown>[], lot: string): Promise<MergeReport[]> {
   const checked = docs.map((doc) => ({ cloudId: String(doc.cloudId ?? ''), result: paymentRowFrom(doc, lot) }));
   const valid = checked.flatMap(({ result }) => (result.ok ? [result.row] : []));
-  const motorcycles = await rowsBy(tx, MOTORCYCLES, 'cloudId', valid.map((row) => row.motorcycleCloudId), lot);
+  // Only the local id is needed of a payment's motorcycle.
+  const motorcycles = await rowsBy(tx, MOTORCYCLES, 'cloudId', valid.map((row) => row.motorcycleCloudId), lot, ['id', 'cloudId']);
   const payments = await rowsBy(tx, PAYMENTS, 'cloudId', valid.map((row) => row.cloudId), lot);
   const deleted = await deletedHere(tx, 'payments', valid.map((row) => row.cloudId), lot);
 
