@@ -81,7 +81,7 @@ export function formatSyncBench(r: SyncBenchResult): string {
     `sync (Node, ${r.motorcycles} motorcycles, ${r.payments} payments)`,
     `  seeding the cloud: ${s(r.seedMs)}`,
     `  cold full download into an empty phone: ${s(r.coldMs)}`,
-    `  run with nothing changed: ${s(r.idleMs)}`,
+    `  run with nothing changed: ${s(r.idleMs)} (target ≤ 0.10 s)`,
     `  run after one new payment: ${s(r.onePaymentMs)}`,
   ].join('\n');
 }

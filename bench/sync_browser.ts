@@ -42,10 +42,10 @@ export function formatBrowserSyncBench(r: BrowserSyncBench): string {
   const floorMs = r.floor.fetchMs + r.floor.insertMs;
   return [
     `sync (Chromium worker database, ${r.rows.m} motorcycles, ${r.rows.p} payments after the runs)`,
-    `  cold full download into an empty phone: ${s(r.coldMs)} (cloud answers ${s(r.cold.fetchMs)}, merging ${s(r.cold.mergeMs)})`,
+    `  cold full download into an empty phone: ${s(r.coldMs)} (cloud answers ${s(r.cold.fetchMs)}, merging ${s(r.cold.mergeMs)}; the most of joining a lot, whose target is ≤ 10 s)`,
     `    floor: the same bytes fetched ${s(r.floor.fetchMs)} + the same rows inserted in one transaction ${s(r.floor.insertMs)} = ${s(floorMs)}; ratio ${(r.coldMs / floorMs).toFixed(1)}`,
     `  run with nothing changed: ${s(r.idleMs)} (target ≤ 0.10 s)`,
-    `  run after one new payment: ${s(r.onePaymentMs)}`,
+    `  run after one new payment: ${s(r.onePaymentMs)} (the receipt does not wait for it)`,
   ].join('\n');
 }
 
