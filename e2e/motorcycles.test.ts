@@ -7,6 +7,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { createRodelaCloudClient } from '../src/platform/cloud/rodela_cloud_client.ts';
 import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
+import { seedLot } from './cloud_lot.ts';
 import { expect, test } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
 
@@ -267,4 +268,36 @@ test('shows and prints the QR, lists the receipts and prints and shares one', as
   await receipt.getByRole('button', { name: 'Enviar a luis@cliente.do' }).click();
   expect((await mailed).suggestedFilename()).toBe(`recibo_${number}.pdf`);
   await expect(receipt.getByText('Recibo de pago').first()).toBeVisible();
+});
+
+test('a long list shows a screenful first and the rest as the reader scrolls, or at once on a tall screen', async ({ dashboard: { page, admin } }, testInfo) => {
+  test.setTimeout(90_000);
+  const owners = Array.from({ length: 45 }, (_, i) => `Cliente ${String(i).padStart(2, '0')}`);
+  await seedLot(
+    testInfo.project.use.baseURL!,
+    admin,
+    owners.map((propietario, i) => ({ codigo: `RDL-${1000 + i}`, propietario, placa: `K${100000 + i}`, modalidad: 'Diario', montoTarifa: 150 })),
+    [],
+  );
+  const dashboard = visiblePage(page, 'dashboard-page');
+  await dashboard.getByRole('button', { name: 'Sincronizado' }).click({ timeout: 20_000 });
+  await expect(dashboard.getByRole('button', { name: 'Sincronizado' })).toBeVisible({ timeout: 20_000 });
+  await dashboard.getByRole('button', { name: 'Historial', exact: true }).click();
+  const list = visiblePage(page, 'history-page');
+  const cards = list.getByTestId('motorcycle-card');
+  // Newest first: the first page is the last eight written.
+  await expect(cards).toHaveCount(8, { timeout: 20_000 });
+  await expect(cards.first()).toContainText('Cliente 44');
+  await cards.last().scrollIntoViewIfNeeded();
+  await expect(cards).toHaveCount(38);
+  await cards.last().scrollIntoViewIfNeeded();
+  await expect(cards).toHaveCount(45);
+  await expect(cards.last()).toContainText('Cliente 00');
+
+  // A search starts again from the first page, and a screen that holds more than a page fills itself.
+  await page.setViewportSize({ width: 1200, height: 4000 });
+  await list.getByLabel('Buscar', { exact: true }).fill('Cliente 1');
+  await expect(cards).toHaveCount(10);
+  await list.getByRole('button', { name: 'Borrar búsqueda' }).click();
+  await expect.poll(() => cards.count()).toBeGreaterThan(8);
 });
