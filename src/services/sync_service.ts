@@ -51,6 +51,11 @@ export class SyncService {
 
   private constructor(private readonly platform: Platform) {}
 
+  /** Whether a run is under way; the state can say otherwise, e.g. "pending" when the network went while it runs. */
+  get isRunning(): boolean {
+    return this._isSyncing;
+  }
+
   static get instance(): SyncService {
     return SyncService.of(currentPlatform());
   }

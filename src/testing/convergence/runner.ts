@@ -170,10 +170,10 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
     }
   }
 
-  /** Until no run is under way: a follow-up run shows `syncing` within a few microtasks of the run before it ending. */
+  /** Until no run is under way: a follow-up run starts within a few microtasks of the run before it ending. */
   async function idle(phone: Phone): Promise<void> {
     const deadline = Date.now() + IDLE_WAIT_MS;
-    const running = (): boolean => phone.sync.syncState.value === 'syncing';
+    const running = (): boolean => phone.sync.isRunning;
     while (Date.now() < deadline) {
       if (!running()) {
         await sleep(2);
