@@ -109,6 +109,19 @@ describe('a payment whose motorcycle was deleted elsewhere', () => {
     expect(await a.sync.synchronizeAll()).toBe(true);
     const onA = (await rowsOf(a, 'parking_payments')).map((p) => p.monto).sort();
     expect(onA).toEqual([200, 201, 202, 203, 204, 205, 206]);
+
+    // Its motorcycle never comes back, so the payment does not hold the collection's number either:
+    // the next run reads nothing again.
+    const documents = a.cloud!.documents;
+    const pull = documents.getCollectionChanges.bind(documents);
+    let reread = 0;
+    documents.getCollectionChanges = async (path, after, limit) => {
+      const page = await pull(path, after, limit);
+      reread += page.docs.length;
+      return page;
+    };
+    expect(await a.sync.synchronizeAll()).toBe(true);
+    expect(reread).toBe(0);
   });
 });
 

@@ -324,9 +324,29 @@ export class SyncService {
   }
 
   private async _pullPayments(run: RunContext): Promise<void> {
-    await this.pullCollection(run, 'payments', async (docs) =>
-      this.report(run, 'payments', await this.db.mergeCloudPayments(docs.map(pulledFields), run.lot)),
-    );
+    await this.pullCollection(run, 'payments', async (docs) => {
+      const fields = docs.map(pulledFields);
+      const reports = await this.db.mergeCloudPayments(fields, run.lot);
+      const taken = this.report(run, 'payments', reports);
+      const waiting = (i: number) => reports[i].outcome === 'waiting';
+      const gone = await this.deletedMotorcycles(run, fields.filter((_, i) => waiting(i)).map((doc) => doc.motorcycleCloudId));
+      // Money taken for a motorcycle deleted elsewhere keeps its record, but the motorcycle never
+      // comes back: holding the collection's number at its payment would read it again every run.
+      return taken.map((ok, i) => ok || (waiting(i) && gone.has(fields[i].motorcycleCloudId)));
+    });
+  }
+
+  /** Of these motorcycles, those whose tombstone the cloud holds. */
+  private async deletedMotorcycles(run: RunContext, cloudIds: readonly unknown[]): Promise<Set<unknown>> {
+    const gone = new Set<unknown>();
+    for (const cloudId of new Set(cloudIds)) {
+      // Only an id that can name a document can have a tombstone.
+      if (typeof cloudId !== 'string' || !/^[A-Za-z0-9_-]{1,200}$/.test(cloudId)) continue;
+      const path = `${lotCollection(run.lot, 'deletions')}/motorcycles_${cloudId}`;
+      const tombstone = await withTimeLimit(run.cloud.documents.getDocument(path, { source: 'server' }), this.timeLimits.readMs, 'leer una eliminación');
+      if (tombstone.exists) gone.add(cloudId);
+    }
+    return gone;
   }
 
   /**
