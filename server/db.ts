@@ -57,14 +57,18 @@ CREATE TABLE IF NOT EXISTS lot_changes (
 // Every write of a lot's document takes the lot's next change number in its
 // own transaction, so a phone can ask for what changed after the number it
 // has merged, from 0 for everything. Files made before the numbers get the
-// column, and their lots' documents get numbers (in path order) at opening,
-// so that reading from 0 meets every document.
+// column, and their lots' documents get numbers (in path order) at the first
+// opening that knows about them (the file's user_version records it), so that
+// reading from 0 meets every document.
+const NUMBERED_VERSION = 1;
+
 function addChangeNumbers(db: BetterSqlite3.Database): void {
   const columns = db.prepare('PRAGMA table_info(documents)').all() as { name: string }[];
   if (!columns.some((column) => column.name === 'change_seq')) {
     db.exec('ALTER TABLE documents ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0');
   }
   db.exec('CREATE INDEX IF NOT EXISTS documents_changes ON documents(parent, change_seq)');
+  if ((db.pragma('user_version', { simple: true }) as number) >= NUMBERED_VERSION) return;
   const unnumbered = db.prepare(
     "SELECT path, parent FROM documents WHERE change_seq = 0 AND parent LIKE 'parkings/%/%' ORDER BY path",
   );
@@ -77,6 +81,7 @@ function addChangeNumbers(db: BetterSqlite3.Database): void {
       const parkingId = parent.split('/')[1];
       number.run((next.get(parkingId) as { last: number }).last, path);
     }
+    db.pragma(`user_version = ${NUMBERED_VERSION}`);
   })();
 }
 

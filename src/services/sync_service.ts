@@ -8,14 +8,14 @@
 import { CodedError, StateError } from '../lib/errors.ts';
 import { consoleLogger, errorLine } from '../lib/log.ts';
 import { ObservableValue } from '../lib/observable.ts';
-import type { Cloud, QueryDocument, Unsubscribe } from '../platform/cloud/cloud.ts';
+import type { ChangesPage, Cloud, QueryDocument, Unsubscribe } from '../platform/cloud/cloud.ts';
 import { isOnline } from '../platform/connectivity.ts';
 import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { DatabaseService } from './database_service.ts';
 import { FAILED_MERGES, type MergeReport } from './database/sync_store.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
-import { lotCollection, motorcycleDocument, paymentDocument, pulledFields } from './sync/cloud_documents.ts';
+import { lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath } from './sync/cloud_documents.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
 
 export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
@@ -193,10 +193,9 @@ export class SyncService {
       withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, this.pullPageSize), this.timeLimits.readMs, `leer ${name}`);
     const known = await this.db.getSyncCursor(run.lot, name);
     let stored = known;
-    let reading = read(known ?? 0);
-    let page;
+    let page: ChangesPage;
     try {
-      page = await reading;
+      page = await read(known ?? 0);
     } catch (error) {
       // A number ahead of the lot (the cloud's copy restored from an older one): read everything again.
       if (!(error instanceof CodedError && error.code === 'failed-precondition') || known === null) throw error;
@@ -208,11 +207,9 @@ export class SyncService {
     let held: number | null = null;
     for (let merged = 1; ; merged++) {
       await this.sameLot(run);
-      if (page.more) {
-        reading = read(page.next);
-        // Failing while this page merges, it is reported when awaited.
-        reading.catch(() => undefined);
-      }
+      const reading = page.more ? read(page.next) : null;
+      // Failing while this page merges, it is reported when awaited.
+      reading?.catch(() => undefined);
       const taken = await merge(page.docs);
       const firstMissed = taken.indexOf(false);
       if (held === null && firstMissed !== -1) held = page.docs[firstMissed].seq - 1;
@@ -221,7 +218,7 @@ export class SyncService {
         await this.db.setSyncCursor(run.lot, name, next);
         stored = next;
       }
-      if (!page.more) return;
+      if (!reading) return;
       page = await reading;
     }
   }
@@ -256,7 +253,7 @@ export class SyncService {
       if (collectionName !== 'motorcycles' && collectionName !== 'payments') continue;
       const documents = run.cloud.documents;
       await this.write(
-        documents.setDocument(`${lotCollection(run.lot, 'deletions')}/${collectionName}_${cloudId}`, {
+        documents.setDocument(tombstonePath(run.lot, collectionName, cloudId), {
           collectionName,
           cloudId,
           deletedAt: this.platform.clock.now().toISOString(),
@@ -342,8 +339,8 @@ export class SyncService {
     for (const cloudId of new Set(cloudIds)) {
       // Only an id that can name a document can have a tombstone.
       if (typeof cloudId !== 'string' || !/^[A-Za-z0-9_-]{1,200}$/.test(cloudId)) continue;
-      const path = `${lotCollection(run.lot, 'deletions')}/motorcycles_${cloudId}`;
-      const tombstone = await withTimeLimit(run.cloud.documents.getDocument(path, { source: 'server' }), this.timeLimits.readMs, 'leer una eliminación');
+      const read = run.cloud.documents.getDocument(tombstonePath(run.lot, 'motorcycles', cloudId), { source: 'server' });
+      const tombstone = await withTimeLimit(read, this.timeLimits.readMs, 'leer una eliminación');
       if (tombstone.exists) gone.add(cloudId);
     }
     return gone;

@@ -68,10 +68,7 @@ export class SyncStore {
         whereArgs: [lot],
       });
       for (const row of motorcycles) {
-        const changes: Record<string, unknown> = {};
-        if (!present(row.cloudId)) changes.cloudId = this.context.newCloudId('moto');
-        if (!present(row.updatedAt)) changes.updatedAt = stamp;
-        if (row.synced === null) changes.synced = 0;
+        const changes = bookkeepingGaps(row, () => this.context.newCloudId('moto'), stamp);
         if (Object.keys(changes).length) await tx.update(MOTORCYCLES, changes, { where: 'id = ?', whereArgs: [row.id] });
       }
 
@@ -80,11 +77,8 @@ export class SyncStore {
         [lot],
       );
       for (const row of payments) {
-        const changes: Record<string, unknown> = {};
-        if (!present(row.cloudId)) changes.cloudId = this.context.newCloudId('pay');
+        const changes = bookkeepingGaps(row, () => this.context.newCloudId('pay'), stamp);
         if (!present(row.motorcycleCloudId)) changes.motorcycleCloudId = row.resolvedMotorcycleCloudId;
-        if (!present(row.updatedAt)) changes.updatedAt = stamp;
-        if (row.synced === null) changes.synced = 0;
         if (Object.keys(changes).length) await tx.update(PAYMENTS, changes, { where: 'id = ?', whereArgs: [row.id] });
       }
 
@@ -217,6 +211,15 @@ export class SyncStore {
     }
     return results;
   }
+}
+
+/** What a row lacks of its sync bookkeeping: a cloud id, a change time, a synced flag. */
+function bookkeepingGaps(row: Row, newCloudId: () => string, stamp: string): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  if (!present(row.cloudId)) changes.cloudId = newCloudId();
+  if (!present(row.updatedAt)) changes.updatedAt = stamp;
+  if (row.synced === null) changes.synced = 0;
+  return changes;
 }
 
 async function adoptOrphanTombstones(tx: DatabaseExecutor, lot: string): Promise<void> {

@@ -5,6 +5,10 @@ import type { Row } from '../../platform/sqlite/sqlite_engine.ts';
 
 export const lotCollection = (parkingId: string, name: 'motorcycles' | 'payments' | 'deletions') => `parkings/${parkingId}/${name}`;
 
+/** Where the cloud keeps the tombstone of a lot's record. */
+export const tombstonePath = (parkingId: string, collectionName: 'motorcycles' | 'payments', cloudId: string) =>
+  `${lotCollection(parkingId, 'deletions')}/${collectionName}_${cloudId}`;
+
 export function motorcycleDocument(row: Row, uid: string): DocumentInput {
   return {
     cloudId: row.cloudId as string,
