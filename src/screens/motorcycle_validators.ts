@@ -2,14 +2,13 @@
 // to show under its field, or null when the text is acceptable. The amount
 // rule is shared with the payment screen's received-amount field.
 
+import { MENSAJE_MONTO, readAmount } from '../models/amount.ts';
 import type { FieldRule } from './access_forms.ts';
 
 export const MENSAJE_OBLIGATORIO = 'Este campo es obligatorio';
-export const MENSAJE_MONTO = 'Escribe un monto válido';
+export { MENSAJE_MONTO };
 
 const CORREO = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-// Plain decimals only: exponents, "Infinity", signs and hex never pass.
-const MONTO = /^\d+(?:[.,]\d+)?$/;
 const ANIO = /^[+-]?\d+$/;
 
 export const validarCampo: FieldRule = (text) => (text.trim() === '' ? MENSAJE_OBLIGATORIO : null);
@@ -35,19 +34,15 @@ export function validarAnio(text: string, now: Date = new Date()): string | null
   return anio < 1900 || anio > maximo ? `El año debe estar entre 1900 y ${maximo}` : null;
 }
 
-/**
- * An amount typed by a person: digits, optionally one "," or "." and more
- * digits. Returns null for anything else, and for what is not finite.
- */
+/** An amount typed by a person, in cents, or null when it cannot be read or passes the limits. */
 export function parseMonto(text: string): number | null {
-  const value = text.trim();
-  if (!MONTO.test(value)) return null;
-  const amount = Number(value.replace(',', '.'));
-  return Number.isFinite(amount) ? amount : null;
+  const reading = readAmount(text);
+  return reading.ok ? reading.amount : null;
 }
 
-/** A plain decimal above zero ("350,50" passes; "1e5", "Infinity", "0", "-5" do not). */
+/** An amount above zero within the limits ("1,500" and "350,50" pass; "1e5", "0", "-5", "0.001" do not). */
 export const validateAmount: FieldRule = (text) => {
-  const amount = parseMonto(text);
-  return amount === null || amount <= 0 ? MENSAJE_MONTO : null;
+  const reading = readAmount(text);
+  if (!reading.ok) return reading.message;
+  return reading.amount <= 0 ? MENSAJE_MONTO : null;
 };
