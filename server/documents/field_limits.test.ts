@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AMOUNT_LIMITS, motorcycleRowProblem, paymentRowProblem, TEXT_LIMITS, type LimitedText } from '../../src/models/field_limits.ts';
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
-import { erroresFormulario, formularioVacio } from '../../src/screens/motorcycle_form.ts';
-import { validateAmount } from '../../src/screens/motorcycle_validators.ts';
+import { erroresFormulario, formularioVacio } from '../../src/screens/motorcycles/motorcycle_form.ts';
+import { validateAmount } from '../../src/screens/motorcycles/motorcycle_validators.ts';
 import { motorcycleDoc, outcome, ownerWithLot, paymentDoc, put, type Actor } from '../testing/http_helpers.ts';
 import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
 
