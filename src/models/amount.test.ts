@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aCentavos, MENSAJE_DECIMALES, MENSAJE_MAXIMO, MENSAJE_MONTO, readAmount } from './amount.ts';
+import { aCentavos, MENSAJE_CENTAVOS, MENSAJE_MONTO_MAXIMO, MENSAJE_MONTO, readAmount } from './amount.ts';
 
 describe('amounts as typed at the counter', () => {
   it.each([
@@ -23,13 +23,13 @@ describe('amounts as typed at the counter', () => {
   });
 
   it.each([
-    ['0.001', MENSAJE_DECIMALES],
-    ['1,5000', MENSAJE_DECIMALES],
-    ['0,500', MENSAJE_DECIMALES],
-    ['1,500.505', MENSAJE_DECIMALES],
-    ['1000000.01', MENSAJE_MAXIMO],
-    ['1,000,000.01', MENSAJE_MAXIMO],
-    ['9'.repeat(400), MENSAJE_MAXIMO],
+    ['0.001', MENSAJE_CENTAVOS],
+    ['1,5000', MENSAJE_CENTAVOS],
+    ['0,500', MENSAJE_CENTAVOS],
+    ['1,500.505', MENSAJE_CENTAVOS],
+    ['1000000.01', MENSAJE_MONTO_MAXIMO],
+    ['1,000,000.01', MENSAJE_MONTO_MAXIMO],
+    ['9'.repeat(400), MENSAJE_MONTO_MAXIMO],
     ['1e3', MENSAJE_MONTO],
     ['-5', MENSAJE_MONTO],
     ['+500', MENSAJE_MONTO],

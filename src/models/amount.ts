@@ -1,17 +1,15 @@
-// Amounts of money as people at a Dominican counter type them, and the
-// limits every form, the store and the cloud share. "1,500" and
+// Amounts of money as people at a Dominican counter type them, within the
+// limits every form, the store and the cloud share (field_limits). "1,500" and
 // "12,500.50" group thousands with commas; "350,50" uses a decimal comma.
 // Amounts are kept in cents: more than two decimals is refused, not rounded
 // away, so what a person typed is what gets stored.
 
-/** The largest amount a fee or a payment may have. */
-export const MONTO_MAXIMO = 1_000_000;
-/** Decimals an amount may carry. */
-export const DECIMALES_MONTO = 2;
+import { formatMoney } from '../lib/format.ts';
+import { AMOUNT_LIMITS } from './field_limits.ts';
 
 export const MENSAJE_MONTO = 'Escribe un monto válido';
-export const MENSAJE_DECIMALES = 'El monto admite como máximo dos decimales';
-export const MENSAJE_MAXIMO = 'El monto no puede pasar de RD$1,000,000.00';
+export const MENSAJE_CENTAVOS = 'Escribe el monto con dos decimales como máximo';
+export const MENSAJE_MONTO_MAXIMO = `El monto no puede pasar de ${formatMoney(AMOUNT_LIMITS.max)}`;
 
 export type AmountReading = { ok: true; amount: number } | { ok: false; message: string };
 
@@ -30,10 +28,10 @@ export function readAmount(text: string): AmountReading {
   const value = text.trim();
   const parts = splitAmount(value);
   if (parts === null) return { ok: false, message: MENSAJE_MONTO };
-  if (parts.decimals.length > DECIMALES_MONTO) return { ok: false, message: MENSAJE_DECIMALES };
+  if (parts.decimals.length > AMOUNT_LIMITS.decimals) return { ok: false, message: MENSAJE_CENTAVOS };
   const amount = Number(`${parts.integer || '0'}.${parts.decimals || '0'}`);
   // Past the limit, however many digits (a run of them reads as Infinity).
-  if (amount > MONTO_MAXIMO) return { ok: false, message: MENSAJE_MAXIMO };
+  if (amount > AMOUNT_LIMITS.max) return { ok: false, message: MENSAJE_MONTO_MAXIMO };
   return { ok: true, amount: aCentavos(amount) };
 }
 
@@ -48,5 +46,5 @@ function splitAmount(value: string): { integer: string; decimals: string } | nul
 
 /** An amount as it is written into an amount field: two decimals, no grouping. */
 export function amountFieldText(amount: number): string {
-  return amount.toFixed(DECIMALES_MONTO);
+  return amount.toFixed(AMOUNT_LIMITS.decimals);
 }
