@@ -5,6 +5,7 @@ test('a first start shows the splash at least 1200 ms, then the first-run welcom
   const started = Date.now();
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByTestId('splash-mark')).toHaveCSS('animation-name', /rodela-splash-scale/);
   const welcome = visiblePage(page, 'welcome-page');
   await expect(welcome.getByText('Crea el primer usuario administrador para comenzar.')).toBeVisible({ timeout: 20_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
@@ -62,6 +63,8 @@ test('a second tab says the app is open elsewhere instead of touching the file',
 
   await first.close();
   await second.getByRole('button', { name: 'Reintentar' }).click();
+  // The splash shows again, without its entrance.
+  await expect(second.getByTestId('splash-mark')).toHaveCSS('animation-name', 'none');
   await expect(visiblePage(second, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
 });
 

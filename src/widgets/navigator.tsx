@@ -3,6 +3,8 @@
 // browser's: one guard history entry turns each Back press into a pop of the
 // top screen, unless that screen intercepts it (the dashboard asks before
 // leaving the app). At the root with no interceptor, Back leaves as usual.
+// The guard is set after every change of the stack and whenever a screen
+// starts intercepting, however that screen came to be shown.
 
 import { IonNav } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
@@ -11,6 +13,8 @@ type Entry = {
   id: number;
   settle: (result: unknown) => void;
   backHandler: (() => boolean | Promise<boolean>) | null;
+  /** Sets the guard history entry if Back now has something to do. */
+  guard: () => void;
 };
 
 export type Navigator = {
@@ -45,6 +49,7 @@ export function useBackHandler(handler: () => boolean | Promise<boolean>): void 
   useEffect(() => {
     if (!entry) return;
     entry.backHandler = () => latest.current();
+    entry.guard();
     return () => {
       entry.backHandler = null;
     };
@@ -70,9 +75,20 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
     return result;
   }, []);
 
-  const makeEntry = useCallback((settle: (result: unknown) => void = () => {}): Entry => {
-    return { id: nextId.current++, settle, backHandler: null };
+  const armGuard = useCallback(() => {
+    if (!(window.history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard) window.history.pushState(GUARD, '');
   }, []);
+
+  /** Back has something to do when a screen can be popped or the top one intercepts. */
+  const guardIfNeeded = useCallback(() => {
+    const top = stack.current[stack.current.length - 1];
+    if (stack.current.length > 1 || top?.backHandler) armGuard();
+  }, [armGuard]);
+
+  const makeEntry = useCallback(
+    (settle: (result: unknown) => void = () => {}): Entry => ({ id: nextId.current++, settle, backHandler: null, guard: guardIfNeeded }),
+    [guardIfNeeded],
+  );
 
   const componentFor = useCallback(
     (entry: Entry, screen: ReactElement) => () => (
@@ -82,10 +98,6 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
     ),
     [],
   );
-
-  const armGuard = useCallback(() => {
-    if (!(window.history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard) window.history.pushState(GUARD, '');
-  }, []);
 
   const navigator = useMemo<Navigator>(() => {
     const nav = () => {
@@ -98,7 +110,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
         const entry = makeEntry(settle);
         stack.current.push(entry);
         await nav().push(componentFor(entry, screen));
-        armGuard();
+        guardIfNeeded();
       });
     const popTop = (result: unknown) =>
       serial(async () => {
@@ -126,6 +138,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
             await element.push(componentFor(entry, screen));
             await element.removeIndex(length - 1, 1);
           }
+          guardIfNeeded();
         }),
       removeAllAndShow: (screen) =>
         serial(async () => {
@@ -134,6 +147,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
           stack.current = [entry];
           await nav().setRoot(componentFor(entry, screen));
           for (const dropped of old.slice(1)) dropped.settle(undefined);
+          guardIfNeeded();
         }),
       back: async () => {
         const top = stack.current[stack.current.length - 1];
@@ -141,7 +155,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
         await popTop(undefined);
       },
     };
-  }, [armGuard, componentFor, makeEntry, serial]);
+  }, [componentFor, guardIfNeeded, makeEntry, serial]);
 
   useEffect(() => {
     const onPopState = () => {

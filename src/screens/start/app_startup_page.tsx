@@ -19,6 +19,8 @@ type Check = StartupState & { loading: boolean; errorMessage: string | null };
 
 export function AppStartupPage() {
   const [check, setCheck] = useState<Check>({ loading: true, noUsers: false, rememberedUser: false, errorMessage: null });
+  // The splash enters with its animation once; after "Reintentar" it shows still.
+  const [retried, setRetried] = useState(false);
   const mounted = useRef(true);
 
   const _comprobarEstado = useCallback(async () => {
@@ -48,6 +50,7 @@ export function AppStartupPage() {
   }, [_comprobarEstado]);
 
   const retry = () => {
+    setRetried(true);
     setCheck((previous) => ({ ...previous, loading: true, errorMessage: null }));
     void _comprobarEstado();
   };
@@ -63,7 +66,7 @@ export function AppStartupPage() {
       <IonContent>
         {check.loading ? (
           <div className="rodela-center" data-testid="splash">
-            <div className="rodela-splash rodela-center">
+            <div className={retried ? 'rodela-center' : 'rodela-splash rodela-center'} data-testid="splash-mark">
               <RodelaLogo size={120} />
               <div style={{ height: 28 }} />
               <h1 className="rodela-title">Rodela</h1>
