@@ -60,7 +60,9 @@ test('the hello screen\'s biometric entry, after a sign-out and after a start-up
   await visiblePage(page, 'hello-page').getByRole('button', { name: 'Acceder con huella' }).click();
   await expectExitQuestionOnBack(page);
 
-  await page.reload();
+  // A fresh start in this tab: history holds no guard entry of earlier screens.
+  await page.goto('about:blank');
+  await page.goto('/');
   await visiblePage(page, 'hello-page').getByRole('button', { name: 'Acceder con huella' }).click({ timeout: 20_000 });
   await expectExitQuestionOnBack(page);
 });
