@@ -4,15 +4,9 @@
 
 import { readdirSync } from 'node:fs';
 import { createFirstAdministrator, expect, newPerson, signIn, skipTour, test } from './fixtures.ts';
+import { HEAVY_CODE, heavyCodeIn } from './heavy_code.ts';
 import { visiblePage } from './helpers.ts';
 import type { Page } from '@playwright/test';
-
-const HEAVY: [string, RegExp][] = [
-  ['PDF', /(pdf_engine|pdf_reports|report_bytes|report_worker)-[\w-]+\.js$/],
-  ['fonts', /roboto_latin-[\w-]+\.js$/],
-  ['spreadsheet', /excel_reports-[\w-]+\.js$/],
-  ['scanner', /(ponyfill-[\w-]+\.js|zxing_reader-[\w-]+\.wasm)$/],
-];
 
 const built = readdirSync(`${process.env.E2E_APP_DIR ?? 'dist'}/assets`);
 
@@ -22,10 +16,8 @@ function recordRequests(page: Page): string[] {
   return urls;
 }
 
-const heavyIn = (urls: readonly string[]) => HEAVY.filter(([, pattern]) => urls.some((url) => pattern.test(url))).map(([kind]) => kind);
-
 test('the build holds each heavy part in files of its own, so the checks below can see them', () => {
-  for (const [kind, pattern] of HEAVY) expect(built.filter((name) => pattern.test(name)), kind).not.toHaveLength(0);
+  for (const [kind, pattern] of HEAVY_CODE) expect(built.filter((name) => pattern.test(name)), kind).not.toHaveLength(0);
 });
 
 test('a first start reaches its first screen without PDF, spreadsheet, font or scanner code', async ({ page }) => {
@@ -33,7 +25,7 @@ test('a first start reaches its first screen without PDF, spreadsheet, font or s
   await page.goto('/');
   await expect(visiblePage(page, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
   expect(urls.some((url) => url.endsWith('.js'))).toBe(true);
-  expect(heavyIn(urls)).toEqual([]);
+  expect(heavyCodeIn(urls)).toEqual([]);
 });
 
 test('signing in, the dashboard and the payment screen fetch none of them either', async ({ page }) => {
@@ -45,5 +37,5 @@ test('signing in, the dashboard and the payment screen fetch none of them either
   await skipTour(page);
   await visiblePage(page, 'dashboard-page').getByRole('button', { name: 'Registrar Pago', exact: true }).click();
   await expect(visiblePage(page, 'parking-page').getByText('Localizar motocicleta')).toBeVisible();
-  expect(heavyIn(urls)).toEqual([]);
+  expect(heavyCodeIn(urls)).toEqual([]);
 });
