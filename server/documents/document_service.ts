@@ -7,7 +7,6 @@ import {
   type ChangesBody,
   type CollectionBody,
   type GetDocumentBody,
-  type WireChange,
   type WireData,
   type WireValue,
 } from '../../src/platform/cloud/protocol.ts';
@@ -129,7 +128,8 @@ export class DocumentService {
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
     const path = parseDocumentPath(rawPath);
     const ctx = this.context(uid);
-    const now = this.clock.now().toISOString();
+    const moment = this.clock.now();
+    const now = moment.toISOString();
     await this.db.transaction(async () => {
       // Writers of one lot (or one profile) take turns: each decides on what the one before left.
       await this.db.lock(lockKeyOf(path));
@@ -141,7 +141,7 @@ export class DocumentService {
       const resolved = resolveTimestamps(fields, now);
       const after = mode === 'set' ? resolved : { ...before, ...resolved };
       const [shape, kind] = shapeOf(path);
-      checkShape(shape, after, kind);
+      checkShape(shape, after, kind, moment);
       const verdict = await checkWrite(ctx, path, before, after);
       // A phone that has not yet heard of a deletion would bring the record back for good.
       if (
@@ -178,9 +178,10 @@ export class DocumentService {
    */
   async putCheckedProfile(uid: string, data: WireData): Promise<void> {
     const path = parseDocumentPath(`users/${uid}`);
-    const now = this.clock.now().toISOString();
+    const moment = this.clock.now();
+    const now = moment.toISOString();
     const resolved = resolveTimestamps(data, now);
-    checkShape(profileShape, resolved, 'profile');
+    checkShape(profileShape, resolved, 'profile', moment);
     await this.store.put(path.path, path.parent, path.id, resolved, now);
   }
 
