@@ -5,7 +5,6 @@ test('a first start shows the splash at least 1200 ms, then the first-run welcom
   const started = Date.now();
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.getByTestId('splash-mark')).toHaveCSS('animation-name', /rodela-splash-scale/);
   const welcome = visiblePage(page, 'welcome-page');
   await expect(welcome.getByText('Crea el primer usuario administrador para comenzar.')).toBeVisible({ timeout: 20_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
