@@ -1,5 +1,6 @@
-import { createFirstAdministrator, expect, newPerson, signIn, test } from './fixtures.ts';
+import { createFirstAdministrator, expect, fillUserForm, newPerson, signIn, test } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
+import { registerMotorcycle } from './payments_helpers.ts';
 
 const ADMIN_CARDS = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Administración', 'Reportes PDF y Excel'];
 
@@ -105,4 +106,29 @@ test('help answers one question at a time and repeats the tour; Back closes the 
   await expect(page.getByTestId('guided-tour')).toHaveCount(0);
   await expect(page.getByTestId('exit-dialog')).toHaveCount(0);
   await expect(visiblePage(page, 'dashboard-page')).toBeVisible();
+});
+
+test('"Crear administrador" on a new phone with an e-mail that has an account says to connect the phone instead, and saves nothing', async ({
+  dashboard: { page, admin },
+  browser,
+}) => {
+  await registerMotorcycle(page, { propietario: 'Tobelio Méndez' });
+  const phone = await browser.newContext();
+  const other = await phone.newPage();
+  try {
+    for (const password of ['otra-clave-9', admin.password]) {
+      await other.goto('/');
+      await visiblePage(other, 'welcome-page').getByRole('button', { name: 'Crear administrador' }).click({ timeout: 20_000 });
+      await fillUserForm(other, { ...newPerson('admin'), correo: admin.correo, password });
+      await visiblePage(other, 'register-user-page').getByRole('button', { name: 'Registrar usuario' }).click();
+      await expect(
+        other.locator('ion-toast').getByText('Ese correo ya tiene una cuenta. Usa «Ya tengo una cuenta en la nube» para conectar este teléfono.'),
+      ).toBeVisible({ timeout: 20_000 });
+      await expect(visiblePage(other, 'register-user-page')).toBeVisible();
+    }
+    await other.goto('/');
+    await expect(visiblePage(other, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await phone.close();
+  }
 });

@@ -31,6 +31,7 @@ import { SyncService } from './services/sync_service.ts';
 const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore() });
 
 const platform: Platform = {
+  updates: registerServiceWorker(),
   sqlite: workerSqliteDriver({
     createWorker: () => new Worker(new URL('./platform/sqlite/sqlite_worker.ts', import.meta.url), { type: 'module' }),
     acquireLock: webLockAcquirer(),
@@ -49,7 +50,6 @@ installSharing(platform, webSharing());
 installReportBuilder(platform, workerReportBuilder());
 
 void requestPersistentStorage();
-registerServiceWorker();
 // Opened (created or repaired) while the splash shows; the start-up screen waits for it.
 void DatabaseService.instance.database.catch(() => undefined);
 

@@ -4,6 +4,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { AppStartupPage } from './screens/start/app_startup_page.tsx';
 import { RodelaNavigator } from './widgets/navigator.tsx';
+import { UpdateBanner } from './widgets/update_banner.tsx';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -20,6 +21,7 @@ export function RodelaApp() {
   return (
     <IonApp>
       <RodelaNavigator root={<AppStartupPage />} />
+      <UpdateBanner />
     </IonApp>
   );
 }

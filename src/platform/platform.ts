@@ -5,6 +5,7 @@
 // instances belong to the platform they were made for.
 
 import { StateError } from '../lib/errors.ts';
+import type { AppUpdates } from './app_updates.ts';
 import type { Biometrics } from './biometrics.ts';
 import type { Cloud } from './cloud/cloud.ts';
 import type { Clock } from './clock.ts';
@@ -27,6 +28,8 @@ export type Platform = {
   scanner?: Scanner;
   /** Diagnostic lines; the console when absent. */
   log?: Logger;
+  /** New versions of the app; absent where the app is not installed (tests). */
+  updates?: AppUpdates;
 };
 
 let installed: Platform | null = null;

@@ -1,7 +1,41 @@
-import { registerSW } from 'virtual:pwa-register';
+// The service worker that precaches the app so it opens with no network. A
+// new version is fetched in the background (at start, every half hour and
+// when the app comes back to the screen) and waits: it takes over only when
+// the person taps "Actualizar" or the app starts again.
 
-/** Precaches the app so it opens with no network; new versions apply on next start. */
-export function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  registerSW({ immediate: true });
+import { registerSW } from 'virtual:pwa-register';
+import { ObservableValue } from '../lib/observable.ts';
+import { noAppUpdates, type AppUpdates } from './app_updates.ts';
+
+const CHECK_EVERY_MS = 30 * 60 * 1000;
+
+export function registerServiceWorker(): AppUpdates {
+  if (!('serviceWorker' in navigator)) return noAppUpdates();
+  const waiting = new ObservableValue(false);
+  registerSW({
+    immediate: true,
+    onNeedRefresh: () => {
+      waiting.value = true;
+    },
+    onRegisteredSW: (_url, registration) => {
+      if (!registration) return;
+      const check = () => void registration.update().catch(() => undefined);
+      setInterval(check, CHECK_EVERY_MS);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+    },
+  });
+  return { waiting, apply: applyWaitingVersion };
+}
+
+/** Lets the waiting worker take over, then reloads into the version it serves. */
+async function applyWaitingVersion(): Promise<void> {
+  const next = (await navigator.serviceWorker.getRegistration())?.waiting;
+  if (!next) {
+    location.reload();
+    return;
+  }
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+  next.postMessage({ type: 'SKIP_WAITING' });
 }

@@ -7,6 +7,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
+import { installedPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
@@ -41,6 +42,16 @@ export function AppStartupPage() {
       setCheck((previous) => ({ ...previous, loading: false, errorMessage: errorText(error) }));
     }
   }, []);
+
+  // A version that arrived earlier and still waits is applied while nothing has been typed yet.
+  useEffect(() => {
+    const updates = installedPlatform()?.updates;
+    if (!updates || !check.loading) return;
+    if (updates.waiting.value) void updates.apply();
+    return updates.waiting.subscribe((waiting) => {
+      if (waiting) void updates.apply();
+    });
+  }, [check.loading]);
 
   useEffect(() => {
     mounted.current = true;
