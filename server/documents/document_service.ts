@@ -96,10 +96,10 @@ export class DocumentService {
     await checkList(this.context(uid), path);
     if (path.kind !== 'lotCollection') return { docs: await this.store.list(path.path) };
     // One transaction: the documents and the number they reflect agree.
-    return this.db.transaction(async () => ({
-      docs: await this.store.list(path.path),
-      lastChange: await this.store.lastChange(path.parkingId),
-    }));
+    return this.db.transaction(
+      async () => ({ docs: await this.store.list(path.path), lastChange: await this.store.lastChange(path.parkingId) }),
+      { snapshot: true },
+    );
   }
 
   /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
@@ -122,7 +122,7 @@ export class DocumentService {
       const more = docs.length > limit;
       const page = more ? docs.slice(0, limit) : docs;
       return { docs: page, next: page.length ? page[page.length - 1].seq : after, more };
-    });
+    }, { snapshot: true });
   }
 
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
