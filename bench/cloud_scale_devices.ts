@@ -28,6 +28,11 @@ type Device = SeededDevice & { parkingId: string; view: Map<string, string>; cur
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
+/** A pull answered after a newer delivery must not put the older version back: each write's time is later than the last. */
+function see(device: Device, id: string, updatedAt: string): void {
+  if ((device.view.get(id) ?? '') < updatedAt) device.view.set(id, updatedAt);
+}
+
 async function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${url}${path}`, {
     method,
@@ -52,7 +57,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
       const page = await request<{ docs: { id: string; data: { updatedAt: string } }[]; next: number; more: boolean }>(
         url, device, 'GET', `/api/changes/${collection(device.parkingId)}?after=${device.cursor}&limit=2000`,
       );
-      for (const doc of page.docs) device.view.set(doc.id, doc.data.updatedAt);
+      for (const doc of page.docs) see(device, doc.id, doc.data.updatedAt);
       device.cursor = page.next;
       if (!page.more) return;
     }
@@ -79,7 +84,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
         } else if (message.type === 'changes') {
           const now = performance.now();
           for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
-            device.view.set(change.doc.id, change.doc.data.updatedAt);
+            see(device, change.doc.id, change.doc.data.updatedAt);
             const t0 = started.get(`${change.doc.id}@${change.doc.data.updatedAt}`);
             if (t0 !== undefined && change.doc.id !== device.cloudId) result.deliveries.push(now - t0);
           }

@@ -60,6 +60,9 @@ const migrations: string[] = [
    CREATE TABLE events (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now());`,
 ];
 
+/** How many schema steps this server knows. */
+export const POSTGRES_SCHEMA_STEPS = migrations.length;
+
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openServerDb, type ServerDb } from './db.ts';
-import { openPostgresDb } from './postgres_db.ts';
+import { openPostgresDb, POSTGRES_SCHEMA_STEPS } from './postgres_db.ts';
 import { createTestDatabase, type TestDatabase } from './testing/test_database.ts';
 
 const clusterUrl = process.env.RODELA_TEST_DATABASE_URL;
@@ -125,7 +125,7 @@ describe.runIf(clusterUrl)('PostgreSQL processes', () => {
     await Promise.all(opened.map((db) => db.close()));
     const again = await openPostgresDb(database.url);
     cleanups.push(() => again.close());
-    expect(await again.all('SELECT steps FROM schema_version')).toEqual([{ steps: 1 }]);
+    expect(await again.all('SELECT steps FROM schema_version')).toEqual([{ steps: POSTGRES_SCHEMA_STEPS }]);
   });
 
   it('hear that events may be lost when their event connection drops, and hear new ones after it comes back', async () => {
