@@ -9,7 +9,7 @@ import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
 import { startTcpProxy, type TcpProxy } from '../testing/tcp_proxy.ts';
 import { DatabaseService } from './database_service.ts';
 import { FirebaseAuthService } from './firebase_auth_service.ts';
-import { settlePendingCloudSignIn, signInWithPassword } from './local_login.ts';
+import { settlePendingCloudSignIn, signedInWithoutCloud, signInWithPassword } from './local_login.ts';
 import { SyncService } from './sync_service.ts';
 import { AppPreferences, PreferenceKeys } from './preferences.ts';
 import { deleteParkingUser, saveEditedUser, setUserActive } from './user_administration.ts';
@@ -151,6 +151,7 @@ describe('signing in while the cloud is away', () => {
     const prefs = await AppPreferences.obtain();
     expect(prefs.getInt(PreferenceKeys.rememberedUserId)).toBe(before!.id);
     expect(prefs.getInt(PreferenceKeys.cloudSignInPendingUserId)).toBe(before!.id);
+    expect(await signedInWithoutCloud(signedIn!)).toBe(true);
     expect(await signInWithPassword(cashier.usuario, 'otra-clave', { cloudLimitMs: 400 })).toBeNull();
   });
 
@@ -178,5 +179,6 @@ describe('signing in while the cloud is away', () => {
     await settlePendingCloudSignIn();
     expect((await local(db, cashier.usuario))?.rol).toBe('Cajero');
     expect((await AppPreferences.obtain()).getInt(PreferenceKeys.cloudSignInPendingUserId)).toBeNull();
+    expect(await signedInWithoutCloud(row!)).toBe(false);
   });
 });

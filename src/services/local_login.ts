@@ -107,6 +107,12 @@ async function offlineAccount(local: AppUser): Promise<ResolvedAccount> {
   return { parkingId, nombre, rol: local.rol, activo: local.activo };
 }
 
+/** True while the person signed in on the local password only, so the cloud is not worth waiting for. */
+export async function signedInWithoutCloud(user: AppUser): Promise<boolean> {
+  const prefs = await AppPreferences.obtain();
+  return user.id !== null && prefs.getInt(PreferenceKeys.cloudSignInPendingUserId) === user.id;
+}
+
 /**
  * Runs the cloud steps of an offline sign-in once a sync run has reached the
  * cloud, through the session the device still holds for that account. Without

@@ -10,7 +10,7 @@ import { errorText } from '../../lib/errors.ts';
 import { currentPlatform } from '../../platform/platform.ts';
 import { biometricEntryEnabled, biometricsAvailable, readBinding, turnOnBiometrics } from '../../services/biometric_access.ts';
 import { DatabaseService } from '../../services/database_service.ts';
-import { signInWithPassword } from '../../services/local_login.ts';
+import { signedInWithoutCloud, signInWithPassword } from '../../services/local_login.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
@@ -89,7 +89,9 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
         if (mounted()) _mostrarMensaje('Usuario o contraseña incorrectos', { esError: true });
         return;
       }
-      await SyncService.instance.synchronizeAll();
+      // The cloud just failed to answer: the run goes on meanwhile instead of holding the counter.
+      if (await signedInWithoutCloud(user)) void SyncService.instance.synchronizeAll();
+      else await SyncService.instance.synchronizeAll();
       if (!mounted()) return;
       const prefs = await AppPreferences.obtain();
       if (biometrics && !biometricEntryEnabled(readBinding(prefs))) await _preguntarActivarBiometria(user);

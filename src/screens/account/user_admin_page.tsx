@@ -25,6 +25,7 @@ import { errorText } from '../../lib/errors.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { deleteParkingUser, setUserActive } from '../../services/user_administration.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
+import { inTurn } from '../../widgets/dialog_turns.ts';
 import { useConfirm, useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RegisterUserPage } from './register_user_page.tsx';
@@ -97,21 +98,32 @@ export function UsersAdminPage() {
     await _cargarUsuarios();
   };
 
+  // The menu takes its turn among the app's dialogs; the action it leads to asks once it has gone.
   const openMenu = (user: AppUser) =>
-    presentMenu({
-      header: user.nombre,
-      buttons: [
-        { text: 'Editar', icon: createOutline, data: 'editar' },
-        user.activo ? { text: 'Desactivar', icon: banOutline, data: 'estado' } : { text: 'Activar', icon: checkmarkCircleOutline, data: 'estado' },
-        { text: 'Eliminar', icon: trashOutline, data: 'eliminar', cssClass: 'rodela-action-danger' },
-      ],
-      onDidDismiss: ({ detail }) => {
-        const action: unknown = detail.data;
-        if (action === 'editar') void _editarUsuario(user);
-        else if (action === 'estado') void _cambiarEstado(user);
-        else if (action === 'eliminar') void _eliminarUsuario(user);
-      },
-    });
+    void inTurn(
+      (gone) =>
+        new Promise<void>((resolve) => {
+          presentMenu({
+            header: user.nombre,
+            buttons: [
+              { text: 'Editar', icon: createOutline, data: 'editar' },
+              user.activo ? { text: 'Desactivar', icon: banOutline, data: 'estado' } : { text: 'Activar', icon: checkmarkCircleOutline, data: 'estado' },
+              { text: 'Eliminar', icon: trashOutline, data: 'eliminar', cssClass: 'rodela-action-danger' },
+            ],
+            onDidDismiss: ({ detail }) => {
+              gone();
+              resolve();
+              const action: unknown = detail.data;
+              if (action === 'editar') void _editarUsuario(user);
+              else if (action === 'estado') void _cambiarEstado(user);
+              else if (action === 'eliminar') void _eliminarUsuario(user);
+            },
+          }).catch(() => {
+            gone();
+            resolve();
+          });
+        }),
+    );
 
   let body;
   if (loading) {
