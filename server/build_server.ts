@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../src/platform/clock.ts';
 import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.ts';
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
+import { scheduleBackups, type BackupSettings } from './backup/backup_schedule.ts';
 import { openServerDb } from './db.ts';
 import { DocumentService } from './documents/document_service.ts';
 import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
@@ -40,6 +41,8 @@ export type BuildServerOptions = {
   rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig };
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** A daily backup of the data into this folder, keeping the newest `keep`. */
+  backups?: BackupSettings;
 };
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
@@ -85,6 +88,16 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const db = openServerDb(options.dataDir);
   app.addHook('onClose', async () => db.close());
+  if (options.backups) {
+    const backups = options.backups;
+    app.addHook('onReady', async () => {
+      const stop = scheduleBackups(db, options.dataDir, backups, clock, {
+        info: (message) => app.log.info(message),
+        error: (message) => app.log.error(message),
+      });
+      app.addHook('onClose', async () => stop());
+    });
+  }
 
   const hub = new ChangeHub();
   const accountStore = new AccountStore(db);

@@ -17,8 +17,15 @@ export type ServerDb = {
   run(sql: string, ...params: SqlValue[]): number;
   /** Runs `fn` in one transaction: all of its writes or none of them. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Writes a consistent copy of the whole database to `destination` (a new
+   * file) while the server goes on serving.
+   */
+  backup(destination: string): Promise<void>;
   close(): void;
 };
+
+export const CLOUD_DB_FILE = 'rodela-cloud.db';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -51,6 +58,10 @@ CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, id);
 CREATE TABLE IF NOT EXISTS lot_changes (
   parking_id TEXT PRIMARY KEY,
   last INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS lot_generations (
+  parking_id TEXT PRIMARY KEY,
+  generation TEXT NOT NULL
 );
 `;
 
@@ -87,7 +98,7 @@ function addChangeNumbers(db: BetterSqlite3.Database): void {
 
 export function openServerDb(dataDir: string): ServerDb {
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
+  const db = new BetterSqlite3(join(dataDir, CLOUD_DB_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -109,6 +120,11 @@ export function openServerDb(dataDir: string): ServerDb {
       prepared(sql).get(...params) as T | undefined,
     run: (sql, ...params) => prepared(sql).run(...params).changes,
     transaction: (fn) => db.transaction(fn)(),
+    // One read transaction copies the file as it was when it began: writers go
+    // on (WAL), and a copy of the live file could catch a write half-done.
+    backup: async (destination) => {
+      db.prepare('VACUUM INTO ?').run(destination);
+    },
     close: () => db.close(),
   };
 }

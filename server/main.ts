@@ -3,11 +3,15 @@
 // base of links in mails; set it when phones reach the server by another
 // name than localhost), SMTP_URL (none: mail goes to <data>/outbox/),
 // RODELA_SIGN_IN_LIMIT (sign-ins per minute per address, 20) and
-// RODELA_RESET_MAIL_LIMIT (reset mails per 15 minutes per address, 5).
+// RODELA_RESET_MAIL_LIMIT (reset mails per 15 minutes per address, 5),
+// RODELA_BACKUP_DIR (a daily backup there; none by default) and
+// RODELA_BACKUP_KEEP (backups kept, 7).
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
+import { dailyBackupFrom } from './backup/backup_settings.ts';
+import { markServerRunning } from './backup/server_pid.ts';
 import { buildServer, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
 
@@ -36,19 +40,25 @@ const app = buildServer({
   rateLimits,
   mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
   clock: systemClock(),
+  backups: dailyBackupFrom(process.env),
   logger: { level: 'info' },
 });
 
 if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
 
+let unmark = () => {};
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void app.close().then(() => {
+      unmark();
+      process.exit(0);
+    });
   });
 }
 
 try {
   await app.listen({ host: '0.0.0.0', port });
+  unmark = markServerRunning(dataDir);
   app.log.info(`Rodela Cloud on port ${port}, data in ${dataDir}`);
 } catch (error) {
   app.log.error(error);

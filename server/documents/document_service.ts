@@ -97,7 +97,11 @@ export class DocumentService {
     checkList(this.context(uid), path);
     if (path.kind !== 'lotCollection') return { docs: this.store.list(path.path) };
     // One read transaction: the documents and the number they reflect agree.
-    return this.db.transaction(() => ({ docs: this.store.list(path.path), lastChange: this.store.lastChange(path.parkingId) }));
+    return this.db.transaction(() => ({
+      docs: this.store.list(path.path),
+      lastChange: this.store.lastChange(path.parkingId),
+      generation: this.store.generation(path.parkingId),
+    }));
   }
 
   /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
@@ -119,7 +123,12 @@ export class DocumentService {
       const docs = this.store.listChanges(path.path, after, limit + 1);
       const more = docs.length > limit;
       const page = more ? docs.slice(0, limit) : docs;
-      return { docs: page, next: page.length ? page[page.length - 1].seq : after, more };
+      return {
+        docs: page,
+        next: page.length ? page[page.length - 1].seq : after,
+        more,
+        generation: this.store.generation(path.parkingId),
+      };
     });
   }
 

@@ -42,6 +42,14 @@ export class DocumentStore {
     return this.db.first<{ last: number }>('SELECT last FROM lot_changes WHERE parking_id = ?', parkingId)?.last ?? 0;
   }
 
+  /** The lot's generation: changed by each restore of the cloud's data, '' before any. */
+  generation(parkingId: string): string {
+    return (
+      this.db.first<{ generation: string }>('SELECT generation FROM lot_generations WHERE parking_id = ?', parkingId)
+        ?.generation ?? ''
+    );
+  }
+
   /** Documents of a collection written after change `after`, oldest change first. */
   listChanges(parent: string, after: number, limit: number): (WireDocument & { seq: number })[] {
     return this.db
