@@ -22,6 +22,7 @@ import { accountRoutes, type RateLimitConfig } from './routes/account_routes.ts'
 import { appAssets, spaFallback } from './routes/app_assets.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
+import { lotTransferRoutes } from './routes/lot_transfer_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
 import { sessionGuard } from './routes/session_guard.ts';
 
@@ -159,6 +160,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(functionRoutes, {
     deps: { db, clock, accounts: accountStore, documents, hub },
     requireSession,
+  });
+  app.register(lotTransferRoutes, {
+    deps: { db, clock, accounts: accountStore, documents, sendResetMail: (email) => accounts.sendResetMail(email) },
+    requireSession,
+    importLimit: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
   });
   app.register(listenSocket, { accounts, documents, hub });
   if (options.publicDir) app.register(appAssets, { publicDir: options.publicDir });

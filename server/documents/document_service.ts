@@ -9,6 +9,7 @@ import {
   type GetDocumentBody,
   type WireChange,
   type WireData,
+  type WireDocument,
   type WireValue,
 } from '../../src/platform/cloud/protocol.ts';
 import type { ServerDb } from '../db.ts';
@@ -25,7 +26,7 @@ import {
   type Shape,
 } from './document_shapes.ts';
 import { DocumentStore } from './document_store.ts';
-import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths.ts';
+import { parseCollectionPath, parseDocumentPath, type DocumentPath, type LotCollection } from './paths.ts';
 
 export type WriteMode = 'set' | 'merge' | 'update';
 
@@ -183,6 +184,34 @@ export class DocumentService {
     const resolved = resolveTimestamps(data, now);
     checkShape(profileShape, resolved, 'profile');
     this.store.put(path.path, path.parent, path.id, resolved, now);
+  }
+
+  /**
+   * Stores a document that server code has checked itself (a lot's import),
+   * inside the caller's transaction: shape checked, a lot's document numbered.
+   * Nobody listens to a lot that is being created.
+   */
+  putCheckedDocument(rawPath: string, data: WireData): void {
+    const path = parseDocumentPath(rawPath);
+    const [shape, kind] = shapeOf(path);
+    checkShape(shape, data, kind);
+    const seq = path.kind === 'lotDocument' ? this.store.nextChange(path.parkingId) : 0;
+    this.store.put(path.path, path.parent, path.id, data, this.clock.now().toISOString(), seq);
+  }
+
+  /** Every document of a lot's collection in change order, read without rules by server code. */
+  lotDocuments(parkingId: string, collection: LotCollection): WireDocument[] {
+    return this.store.listChanges(`parkings/${parkingId}/${collection}`, -1, Number.MAX_SAFE_INTEGER).map(({ id, data }) => ({ id, data }));
+  }
+
+  /** Every profile of a lot with its account id, read without rules by server code. */
+  profileDocsOfLot(parkingId: string): WireDocument[] {
+    return this.store.listWhere('users', 'parkingId', parkingId);
+  }
+
+  /** A stored document, read without rules by server code. */
+  read(path: string): WireData | undefined {
+    return this.store.get(path);
   }
 
   /** The stored profile of an account, read without rules by server code. */

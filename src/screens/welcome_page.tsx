@@ -3,12 +3,13 @@
 // from the cloud.
 
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { cloudDownloadOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, cloudUploadOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useMounted } from '../widgets/feedback.tsx';
 import { useNavigator } from '../widgets/navigator.tsx';
 import { RodelaLogo } from '../widgets/rodela_logo.tsx';
 import { LoginPage } from './login_page.tsx';
 import { CloudDeviceLoginPage } from './cloud_device_login_page.tsx';
+import { ImportLotPage } from './import_lot_page.tsx';
 import { RegisterUserPage } from './register_user_page.tsx';
 
 export function WelcomePage({ firstRun }: { firstRun: boolean }) {
@@ -64,6 +65,12 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             {firstRun ? 'Ya tengo una cuenta en la nube' : 'Acceder desde la nube'}
           </IonButton>
+          {firstRun && (
+            <IonButton fill="clear" style={{ width: '100%', marginTop: 8 }} onClick={() => void navigator.push(<ImportLotPage />)}>
+              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+              Importar datos
+            </IonButton>
+          )}
           <div style={{ flex: 1 }} />
           <p style={{ margin: 0, fontSize: 13, color: 'var(--rodela-footer)' }}>Gestión segura, rápida y organizada</p>
         </div>
