@@ -10,6 +10,7 @@ import { currentPlatform, instanceFor, type Platform } from '../platform/platfor
 import { openDatabase, type Database } from '../platform/sqlite/database.ts';
 import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { OverviewStore, type OverviewFigures, type OverviewPayment } from './database/overview_store.ts';
+import { DamagedDatabaseError, isDamageError } from './database/damage.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
 import { SyncStore, type MergeReport } from './database/sync_store.ts';
 import { UserStore } from './database/user_store.ts';
@@ -61,10 +62,23 @@ export class DatabaseService {
     return this.opening;
   }
 
-  private _initializeDatabase(): Promise<Database> {
+  private async _initializeDatabase(): Promise<Database> {
+    try {
+      return await this._openDatabase();
+    } catch (error) {
+      if (error instanceof DamagedDatabaseError || !isDamageError(error)) throw error;
+      throw new DamagedDatabaseError(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  private _openDatabase(): Promise<Database> {
     return openDatabase(this.platform.sqlite, DATABASE_FILE, {
       version: SCHEMA_VERSION,
       onConfigure: async (db) => {
+        // A file damaged on the device fails here, before the repair pass writes to it.
+        const [check] = await db.rawQuery('PRAGMA quick_check(1)');
+        const verdict = check ? String(Object.values(check)[0]) : 'ok';
+        if (verdict !== 'ok') throw new DamagedDatabaseError(verdict);
         await db.execute('PRAGMA foreign_keys = ON');
       },
       onCreate: (db) => createSchema(db),
