@@ -5,7 +5,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { seedLot } from './cloud_lot.ts';
-import { expect, skipTour, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { probeDatabase, visiblePage } from './helpers.ts';
 
 const DAY = 86_400_000;
@@ -45,7 +45,8 @@ test('a damaged data file leads to "Descargar de nuevo desde la nube" and a work
   await login.getByLabel('Contraseña', { exact: true }).fill(admin.password);
   await login.getByRole('button', { name: 'Conectar y descargar' }).click();
   await expect(visiblePage(page, 'dashboard-page').getByText(`👋 Hola, ${admin.nombre}`)).toBeVisible({ timeout: 20_000 });
-  await skipTour(page);
+  // The tour was seen before: preferences live beside the file, not in it.
+  await expect(page.getByTestId('guided-tour')).toHaveCount(0);
   await visiblePage(page, 'dashboard-page').getByRole('button', { name: 'Consultas rápidas', exact: true }).click();
   const overview = visiblePage(page, 'quick-overview-page');
   await expect(overview.getByRole('button', { name: 'Registradas: 2' })).toBeVisible({ timeout: 15_000 });

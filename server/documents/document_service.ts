@@ -196,9 +196,10 @@ export class DocumentService {
   putCheckedDocument(rawPath: string, data: WireData): void {
     const path = parseDocumentPath(rawPath);
     const [shape, kind] = shapeOf(path);
-    checkShape(shape, data, kind);
+    const moment = this.clock.now();
+    checkShape(shape, data, kind, moment);
     const seq = path.kind === 'lotDocument' ? this.store.nextChange(path.parkingId) : 0;
-    this.store.put(path.path, path.parent, path.id, data, this.clock.now().toISOString(), seq);
+    this.store.put(path.path, path.parent, path.id, data, moment.toISOString(), seq);
   }
 
   /** Every document of a lot's collection in change order, read without rules by server code. */
