@@ -12,7 +12,7 @@ import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.t
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
 import { scheduleBackups, type BackupSettings } from './backup/backup_schedule.ts';
-import { openServerDb } from './db.ts';
+import { openServerDb, type ServerDb } from './db.ts';
 import { DocumentService } from './documents/document_service.ts';
 import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
@@ -28,8 +28,10 @@ import { sessionGuard } from './routes/session_guard.ts';
 import type { TlsFiles } from './tls.ts';
 
 export type BuildServerOptions = {
-  /** Folder of the database and, without SMTP, of the mail outbox. */
+  /** Folder of the embedded database and, without SMTP, of the mail outbox. */
   dataDir: string;
+  /** Storage opened by the caller (PostgreSQL); by default SQLite in `dataDir`. The server closes it. */
+  storage?: ServerDb;
   /** Folder of the built app; without it only the API is served. */
   publicDir?: string;
   /** Base of links in mails; by default http(s)://localhost:<listening port>. */
@@ -43,10 +45,10 @@ export type BuildServerOptions = {
   rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig };
   /** Largest request body in bytes. */
   bodyLimit?: number;
-  /** A daily backup of the data into this folder, keeping the newest `keep`. */
-  backups?: BackupSettings;
   /** Certificate and key: the port speaks HTTPS (HTTP/2, and HTTP/1.1 for WebSockets). */
   tls?: TlsFiles;
+  /** A daily backup of the embedded database into this folder, keeping the newest `keep`. */
+  backups?: BackupSettings;
 };
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
@@ -96,9 +98,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     tls ? Fastify({ ...settings, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } }) : Fastify(settings)
   ) as FastifyInstance;
 
-  const db = openServerDb(options.dataDir);
-  app.addHook('onClose', async () => db.close());
-  if (options.backups) {
+  const db = options.storage ?? openServerDb(options.dataDir);
+  const hub = new ChangeHub(db);
+  app.addHook('onClose', async () => {
+    hub.close();
+    await db.close();
+  });
+  if (options.backups && db.backup) {
     const backups = options.backups;
     app.addHook('onReady', async () => {
       const stop = scheduleBackups(db, options.dataDir, backups, clock, {
@@ -109,7 +115,6 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     });
   }
 
-  const hub = new ChangeHub();
   const accountStore = new AccountStore(db);
   const mailer = options.mailer ?? outboxMailer(join(options.dataDir, 'outbox'), clock, app.log);
   const listeningUrl = () => {

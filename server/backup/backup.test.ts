@@ -121,7 +121,7 @@ describe('npm run backup and npm run restore', () => {
     expect(await generationOf(server.app)).toBe('');
     const db = openServerDb(server.dataDir);
     const file = await writeBackup(db, { dataDir: server.dataDir, backupDir, now: new Date() });
-    db.close();
+    await db.close();
 
     const dataDir = await tempDir('rodela-restored-');
     const generations: unknown[] = [];
@@ -142,9 +142,9 @@ describe('npm run backup and npm run restore', () => {
     const dir = await tempDir('rodela-bad-backups-');
     const dataDir = await tempDir('rodela-data-');
     const live = openServerDb(dataDir);
-    live.run("INSERT INTO documents (path, parent, id, data, updated_at) VALUES ('parkings/p1', 'parkings', 'p1', '{}', 'x')");
+    await live.run("INSERT INTO documents (path, parent, id, data, updated_at) VALUES ('parkings/p1', 'parkings', 'p1', '{}', 'x')");
     const good = await writeBackup(live, { dataDir, backupDir: dir, now: new Date('2026-01-01T00:00:00.000Z') });
-    live.close();
+    await live.close();
     const before = await readFile(join(dataDir, 'rodela-cloud.db'));
 
     const plainSqlite = join(dir, 'plain.db');
@@ -176,7 +176,7 @@ describe('npm run backup and npm run restore', () => {
     const backupDir = await tempDir('rodela-backups-');
     const db = openServerDb(dataDir);
     const file = await writeBackup(db, { dataDir, backupDir, now: new Date() });
-    db.close();
+    await db.close();
     // Another live process marks the folder, as the server does.
     const unmark = markServerRunning(dataDir);
     await writeFile(join(dataDir, 'rodela-cloud.pid'), String(process.ppid));

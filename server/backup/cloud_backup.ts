@@ -44,12 +44,13 @@ export type BackupOptions = { dataDir: string; backupDir: string; now: Date };
 
 /** Writes one backup of the running cloud; yields its file. */
 export async function writeBackup(db: ServerDb, options: BackupOptions): Promise<string> {
+  if (!db.backup) throw new Error('Con PostgreSQL las copias de seguridad se hacen con pg_dump.');
   await mkdir(options.backupDir, { recursive: true });
   const file = join(options.backupDir, backupName(options.now));
   const part = `${file}.part`;
   await rm(part, { force: true });
   try {
-    await db.backup(part);
+    await db.backup!(part);
     const mails = await outboxFiles(join(options.dataDir, 'outbox'));
     const copy = new BetterSqlite3(part);
     try {

@@ -9,11 +9,11 @@ import type { AccountStore } from '../accounts/account_store.ts';
 import { checkEmail, checkPassword, normalizeEmail } from '../accounts/credentials.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import type { ServerDb } from '../db.ts';
-import type { DocumentService } from '../documents/document_service.ts';
+import { lotLockKey, type DocumentService } from '../documents/document_service.ts';
 import { isSegment, LOT_COLLECTIONS } from '../documents/paths.ts';
 import { refuse } from '../errors.ts';
 import { secureRandomBytes } from '../../src/platform/random.ts';
-import { lotFile, readLotFile, type LotContent, type LotFile } from './lot_file.ts';
+import { lotFile, readLotFile, type LotContent, type LotFile, type LotPerson } from './lot_file.ts';
 
 export type LotTransferDeps = {
   db: ServerDb;
@@ -28,20 +28,24 @@ export type LotTransferDeps = {
 const isAdministrator = (profile: { rol?: unknown; activo?: unknown } | undefined) =>
   profile?.rol === 'Administrador' && profile.activo !== false;
 
-export function exportLot(deps: LotTransferDeps, callerUid: string, parkingId: string): LotFile {
+export async function exportLot(deps: LotTransferDeps, callerUid: string, parkingId: string): Promise<LotFile> {
   if (!isSegment(parkingId)) throw refuse('invalid-argument', 'A lot id is made of letters, digits, "_" and "-".');
-  return deps.db.transaction(() => {
-    const profile = deps.documents.profile(callerUid);
+  // One transaction: the parts of the file agree with each other.
+  return deps.db.transaction(async () => {
+    const profile = await deps.documents.profile(callerUid);
     if (!isAdministrator(profile) || profile?.parkingId !== parkingId) {
       throw refuse('permission-denied', 'Only an active administrator of the lot can export it.');
     }
-    const lot = deps.documents.read(`parkings/${parkingId}`);
+    const lot = await deps.documents.read(`parkings/${parkingId}`);
     if (!lot) throw refuse('not-found', 'There is no such lot.');
-    const people = deps.documents.profileDocsOfLot(parkingId).flatMap(({ id, data }) => {
-      const account = deps.accounts.byUid(id);
-      return account ? [{ uid: id, email: account.email, displayName: account.display_name, profile: data }] : [];
-    });
-    const [motorcycles, payments, deletions] = LOT_COLLECTIONS.map((collection) => deps.documents.lotDocuments(parkingId, collection));
+    const people: LotPerson[] = [];
+    for (const { id, data } of await deps.documents.profileDocsOfLot(parkingId)) {
+      const account = await deps.accounts.byUid(id);
+      if (account) people.push({ uid: id, email: account.email, displayName: account.display_name, profile: data });
+    }
+    const [motorcycles, payments, deletions] = await Promise.all(
+      LOT_COLLECTIONS.map((collection) => deps.documents.lotDocuments(parkingId, collection)),
+    );
     const content: LotContent = {
       parkingId,
       exportedAt: deps.clock.now().toISOString(),
@@ -57,12 +61,12 @@ export function exportLot(deps: LotTransferDeps, callerUid: string, parkingId: s
 
 export type ImportRequest = { file: string; email: string; password: string };
 
-function checkImportable(deps: LotTransferDeps, content: LotContent, importerEmail: string): void {
-  if (deps.documents.read(`parkings/${content.parkingId}`)) {
+async function checkImportable(deps: LotTransferDeps, content: LotContent, importerEmail: string): Promise<void> {
+  if (await deps.documents.read(`parkings/${content.parkingId}`)) {
     throw refuse('already-exists', 'This lot already exists on this server.');
   }
   for (const person of content.people) {
-    if (deps.accounts.byEmail(normalizeEmail(person.email)) || deps.accounts.byUid(person.uid)) {
+    if ((await deps.accounts.byEmail(normalizeEmail(person.email))) || (await deps.accounts.byUid(person.uid))) {
       throw refuse('email-already-in-use', `The account ${person.email} already exists on this server.`);
     }
   }
@@ -83,7 +87,7 @@ export async function importLot(deps: LotTransferDeps, request: ImportRequest): 
   const importerEmail = normalizeEmail(request.email);
   checkEmail(importerEmail);
   checkPassword(request.password);
-  checkImportable(deps, content, importerEmail);
+  await checkImportable(deps, content, importerEmail);
   const importer = content.people.find((person) => normalizeEmail(person.email) === importerEmail)!;
   const others = content.people.filter((person) => person !== importer);
   const hashes = new Map<string, string>([[importer.uid, await hashPassword(request.password)]]);
@@ -91,19 +95,20 @@ export async function importLot(deps: LotTransferDeps, request: ImportRequest): 
 
   const now = deps.clock.now().toISOString();
   // All of it or none: any refused document rolls the whole lot back.
-  deps.db.transaction(() => {
-    checkImportable(deps, content, importerEmail);
+  await deps.db.transaction(async () => {
+    await deps.db.lock(lotLockKey(content.parkingId));
+    await checkImportable(deps, content, importerEmail);
     for (const person of content.people) {
-      deps.accounts.insertWithUid(person.uid, normalizeEmail(person.email), hashes.get(person.uid)!, person.displayName, now);
-      deps.documents.putCheckedDocument(`users/${person.uid}`, { ...person.profile, parkingId: content.parkingId });
+      await deps.accounts.insertWithUid(person.uid, normalizeEmail(person.email), hashes.get(person.uid)!, person.displayName, now);
+      await deps.documents.putCheckedDocument(`users/${person.uid}`, { ...person.profile, parkingId: content.parkingId });
     }
-    deps.documents.putCheckedDocument(`parkings/${content.parkingId}`, { ...content.lot, ownerUid: importer.uid });
+    await deps.documents.putCheckedDocument(`parkings/${content.parkingId}`, { ...content.lot, ownerUid: importer.uid });
     for (const [collection, docs] of [
       ['motorcycles', content.motorcycles],
       ['payments', content.payments],
       ['deletions', content.deletions],
     ] as const) {
-      for (const doc of docs) deps.documents.putCheckedDocument(`parkings/${content.parkingId}/${collection}/${doc.id}`, doc.data);
+      for (const doc of docs) await deps.documents.putCheckedDocument(`parkings/${content.parkingId}/${collection}/${doc.id}`, doc.data);
     }
   });
 

@@ -61,7 +61,7 @@ it('after a restore, one run of each phone leaves every payment in the cloud onc
 
   const live = openServerDb(dataDir);
   const backup = await writeBackup(live, { dataDir, backupDir, now: new Date() });
-  live.close();
+  await live.close();
 
   // Written after the backup and acknowledged: the restore will lose all of it.
   a.use();
