@@ -28,8 +28,9 @@ async function tempDir(prefix: string): Promise<string> {
   return dir;
 }
 
+// Backups are the embedded engine's; PostgreSQL's are its operator's pg_dump.
 async function testServer(): Promise<TestServer> {
-  const server = await startTestServer();
+  const server = await startTestServer({ engine: 'sqlite' });
   cleanup.push(() => server.close());
   return server;
 }
