@@ -180,8 +180,19 @@ export class SyncService {
    * on another phone after the restore is not undone by an older copy.
    */
   private async _checkGeneration(run: RunContext): Promise<Restored | null> {
-    const read = run.cloud.documents.getCollectionChanges(lotCollection(run.lot, 'deletions'), 0, 1);
-    const current = (await withTimeLimit(read, this.timeLimits.readMs, 'leer la generación del parqueo')).generation ?? '';
+    // Asked from where this phone's pull stands, so the answer carries no document it holds already.
+    const path = lotCollection(run.lot, 'deletions');
+    const ask = (after: number) => withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, 1), this.timeLimits.readMs, 'leer la generación del parqueo');
+    const after = (await this.db.getSyncCursor(run.lot, 'deletions')) ?? 0;
+    let page: ChangesPage;
+    try {
+      page = await ask(after);
+    } catch (error) {
+      // A number ahead of the lot is itself a sign of a restored copy; the generation says for sure.
+      if (!(error instanceof CodedError && error.code === 'failed-precondition') || after === 0) throw error;
+      page = await ask(0);
+    }
+    const current = page.generation ?? '';
     const known = await this.db.getSyncGeneration(run.lot);
     if (known === current) return null;
     if (known === null && current === '') {
