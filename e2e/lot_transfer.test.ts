@@ -25,7 +25,7 @@ test('an exported lot is refused when altered and imported whole on a fresh serv
 
   await visiblePage(page, 'dashboard-page').getByRole('button', { name: 'Mi cuenta' }).click();
   const profile = visiblePage(page, 'profile-page');
-  await profile.getByText('Datos del parqueo').click();
+  await profile.getByText('Datos del parqueo', { exact: true }).click();
   const downloading = page.waitForEvent('download');
   await profile.getByText('Exportar datos del parqueo').click();
   const download = await downloading;
@@ -52,7 +52,7 @@ test('an exported lot is refused when altered and imported whole on a fresh serv
     await expect(phone.locator('ion-toast').filter({ hasText: 'El archivo no es una exportación de Rodela o fue alterado; no se importó nada.' })).toBeVisible();
 
     await form.getByLabel('Archivo del parqueo').setInputFiles(exported);
-    await expect(form.getByText(/^rodela-park_.*\.json$/)).toBeVisible();
+    await expect(form.getByText('lote.json')).toBeVisible();
     await phone.screenshot({ path: info.outputPath('import-form.png') });
     await form.getByRole('button', { name: 'Importar datos' }).click();
     await expect(visiblePage(phone, 'dashboard-page').getByText(`👋 Hola, ${admin.nombre}`)).toBeVisible({ timeout: 30_000 });
