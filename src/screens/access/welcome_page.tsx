@@ -9,8 +9,6 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
 import { LoginPage } from './login_page.tsx';
 import { CloudDeviceLoginPage } from './cloud_device_login_page.tsx';
-import { ImportLotPage } from './import_lot_page.tsx';
-import { RegisterUserPage } from '../account/register_user_page.tsx';
 
 export function WelcomePage({ firstRun }: { firstRun: boolean }) {
   const navigator = useNavigator();
@@ -21,7 +19,7 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
       await navigator.push(<LoginPage />);
       return;
     }
-    const created = await navigator.pushForResult<boolean>(<RegisterUserPage firstAdministrator />);
+    const created = await navigator.pushForResult<boolean>(import('../account/register_user_page.tsx').then(({ RegisterUserPage }) => <RegisterUserPage firstAdministrator />));
     // The login becomes the only screen, so Back cannot return here.
     if (created === true && mounted()) await navigator.removeAllAndShow(<LoginPage />);
   };
@@ -66,7 +64,7 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
             {firstRun ? 'Ya tengo una cuenta en la nube' : 'Acceder desde la nube'}
           </IonButton>
           {firstRun && (
-            <IonButton fill="clear" style={{ width: '100%', marginTop: 8 }} onClick={() => void navigator.push(<ImportLotPage />)}>
+            <IonButton fill="clear" style={{ width: '100%', marginTop: 8 }} onClick={() => void navigator.push(import('./import_lot_page.tsx').then(({ ImportLotPage }) => <ImportLotPage />))}>
               <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
               Importar datos
             </IonButton>
