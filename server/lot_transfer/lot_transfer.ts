@@ -56,7 +56,7 @@ export async function exportLot(deps: LotTransferDeps, callerUid: string, parkin
       deletions,
     };
     return lotFile(content);
-  });
+  }, { snapshot: true });
 }
 
 export type ImportRequest = { file: string; email: string; password: string };
