@@ -40,7 +40,8 @@ export default defineConfig({
         // The first install takes the page at once; a new version waits for "Actualizar" or the next start.
         clientsClaim: true,
         skipWaiting: false,
-        navigateFallbackDenylist: [/^\/api\//],
+        // The test build's probe pages are their own documents, not the app's routes.
+        navigateFallbackDenylist: [/^\/api\//, /^\/e2e\//],
       },
     }),
     precompressPlugin(),
