@@ -50,9 +50,36 @@ export async function skipTour(page: Page): Promise<void> {
 type Fixtures = {
   /** A fresh lot's first administrator, signed in, on the dashboard with the first tour closed. */
   dashboard: { page: Page; admin: Person };
+  /** Every message and dialog a test's pages showed; the test fails if one of them is not Spanish. */
+  shownMessages: string[];
 };
 
+// Words of the cloud's and the browser's own English messages, which no Spanish text of the app uses.
+const ENGLISH = /\b(the|could|must|wrong|reached|cannot|invalid|failed|sign in|not found|denied|internal)\b/i;
+
 export const test = base.extend<Fixtures>({
+  shownMessages: [
+    async ({ context }, use) => {
+      const shown: string[] = [];
+      await context.exposeBinding('__rodelaShown', (_source, text: string) => void shown.push(text));
+      await context.addInitScript(() => {
+        const reported = new WeakSet<Element>();
+        const report = () => {
+          for (const overlay of document.querySelectorAll('ion-toast, ion-alert')) {
+            if (reported.has(overlay)) continue;
+            reported.add(overlay);
+            const { header, message } = overlay as HTMLElement & { header?: unknown; message?: unknown };
+            const text = [header, message].filter((part) => typeof part === 'string').join(' ');
+            (window as unknown as { __rodelaShown: (text: string) => void }).__rodelaShown(text);
+          }
+        };
+        new MutationObserver(report).observe(document, { childList: true, subtree: true });
+      });
+      await use(shown);
+      expect(shown.filter((text) => ENGLISH.test(text))).toEqual([]);
+    },
+    { auto: true },
+  ],
   dashboard: async ({ page }, use) => {
     const admin = newPerson('admin');
     await createFirstAdministrator(page, admin);
