@@ -36,6 +36,8 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 
 type Loaded = { user: AppUser | null; available: boolean; enabled: boolean };
 
+const SECCIONES_ABIERTAS = ['seguridad', 'vista', 'configuracion'];
+
 export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise<void> }) {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -43,6 +45,8 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<Loaded>({ user: null, available: false, enabled: false });
   const [dialog, setDialog] = useState<'profile' | 'password' | null>(null);
+  // Held here so a redraw (after saving, say) leaves open what the person opened.
+  const [openSections, setOpenSections] = useState<string[]>(SECCIONES_ABIERTAS);
   const switching = useRef(false);
 
   const _cargar = useCallback(async () => {
@@ -126,7 +130,17 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
             @{user.usuario} · {user.rol}
           </p>
         </section>
-        <IonAccordionGroup multiple value={['seguridad', 'vista', 'configuracion']} className="rodela-profile-sections">
+        <IonAccordionGroup
+          multiple
+          value={openSections}
+          className="rodela-profile-sections"
+          onIonChange={(event) => {
+            // Only the group's own change: an inner control's ionChange bubbles up to it.
+            if (event.target !== event.currentTarget) return;
+            const value = event.detail.value as string | string[] | null | undefined;
+            setOpenSections(value == null ? [] : ([] as string[]).concat(value));
+          }}
+        >
           <IonAccordion value="perfil">
             <IonItem slot="header" lines="none">
               <IonIcon slot="start" icon={personOutline} color="primary" aria-hidden="true" />

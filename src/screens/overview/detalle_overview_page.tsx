@@ -6,7 +6,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import { PagedList } from '../../widgets/paged_list.tsx';
-import { sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
+import { cuentaRegistros, sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/overview.css';
 
@@ -23,7 +23,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
         ) : (
           <div className="rodela-overview-detail">
             <div className="rodela-overview-band" data-testid="detalle-band">
-              <span>{rows.length} registros</span>
+              <span>{cuentaRegistros(rows.length)}</span>
               {total > 0 && <strong>{formatMoney(total)}</strong>}
             </div>
             <PagedList

@@ -67,7 +67,7 @@ export function AppStartupPage() {
         {check.loading ? (
           <div className="rodela-center" data-testid="splash">
             {/* The same splash as index.html's, already shown: it does not animate again. */}
-            <div className="rodela-center">
+            <div className="rodela-center" data-testid="splash-mark">
               <RodelaLogo size={120} />
               <div style={{ height: 28 }} />
               <h1 className="rodela-title">Rodela</h1>
