@@ -8,6 +8,7 @@
 
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
+import { VOID_FIELDS } from './document_shapes.ts';
 import type { CollectionPath, DocumentPath } from './paths.ts';
 
 export type RuleContext = {
@@ -39,6 +40,11 @@ export function isActiveMember(ctx: RuleContext, parkingId: string): boolean {
 
 function requireActiveMember(ctx: RuleContext, parkingId: string): void {
   if (!isActiveMember(ctx, parkingId)) throw denied('Only active members of the lot may use its documents.');
+}
+
+/** An active member of the lot whose profile holds the role "Administrador". */
+function isLotAdministrator(ctx: RuleContext, parkingId: string): boolean {
+  return isActiveMember(ctx, parkingId) && profileOf(ctx, ctx.uid)?.rol === 'Administrador';
 }
 
 export function checkRead(ctx: RuleContext, path: DocumentPath): void {
@@ -78,10 +84,61 @@ function checkProfileWrite(ctx: RuleContext, before: WireData | undefined, after
   }
 }
 
-function withoutKey(data: WireData, key: string): string {
+/** The document's fields but `keys`, in a form that compares equal for equal content. */
+function withoutKeys(data: WireData, keys: readonly string[]): string {
   const copy = { ...data };
-  delete copy[key];
+  for (const key of keys) delete copy[key];
   return JSON.stringify(Object.entries(copy).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+const CHANGE_STAMP = ['updatedBy', 'updatedAt'] as const;
+
+/**
+ * A payment never changes once stored, but for its void: set once, by an
+ * administrator of the lot in their own name, with a reason. A phone that
+ * has not heard of the void yet may push the payment as it was before: that
+ * changes nothing.
+ */
+function checkPaymentWrite(ctx: RuleContext, parkingId: string, before: WireData | undefined, after: WireData): WriteOutcome {
+  if (before) {
+    if (withoutKeys(before, ['updatedBy']) === withoutKeys(after, ['updatedBy'])) return 'unchanged';
+    const content = [...CHANGE_STAMP, ...VOID_FIELDS];
+    if (withoutKeys(before, content) !== withoutKeys(after, content)) throw denied('A payment never changes once stored.');
+    if (before.anulado === true) {
+      // An older copy of a voided payment, whole or merged over it, leaves the void as it is.
+      if (after.anulado !== true || withoutKeys(before, CHANGE_STAMP) === withoutKeys(after, CHANGE_STAMP)) return 'unchanged';
+      throw denied('A voided payment never changes.');
+    }
+  }
+  if (after.anulado === true) checkVoid(ctx, parkingId, after);
+  else if (VOID_FIELDS.some((key) => key !== 'anulado' && after[key] !== undefined)) throw denied('Only a voided payment carries the fields of a void.');
+  else if (before) return 'unchanged';
+  return 'store';
+}
+
+function checkVoid(ctx: RuleContext, parkingId: string, after: WireData): void {
+  if (!isLotAdministrator(ctx, parkingId)) throw denied('Only an administrator of the lot may void a payment.');
+  if (after.anuladoPorId !== ctx.uid) throw denied('"anuladoPorId" must be the writing account.');
+  if (typeof after.motivoAnulacion !== 'string' || typeof after.anuladoEn !== 'string' || typeof after.anuladoPor !== 'string') {
+    throw denied('A void needs "anuladoPor", "anuladoEn" and "motivoAnulacion".');
+  }
+}
+
+/**
+ * A closing is recorded once, in the name of the account that records it;
+ * another person's cash only by an administrator of the lot.
+ */
+function checkClosingWrite(ctx: RuleContext, parkingId: string, before: WireData | undefined, after: WireData): WriteOutcome {
+  if (after.cerradoPorId !== ctx.uid) throw denied('"cerradoPorId" must be the writing account.');
+  if (after.personaId !== ctx.uid && !isLotAdministrator(ctx, parkingId)) {
+    throw denied('Only an administrator of the lot may close the cash of another person.');
+  }
+  if (typeof after.desde === 'string' && typeof after.hasta === 'string' && after.desde > after.hasta) {
+    throw denied('A closing\'s "desde" cannot come after its "hasta".');
+  }
+  if (!before) return 'store';
+  if (withoutKeys(before, ['updatedBy']) === withoutKeys(after, ['updatedBy'])) return 'unchanged';
+  throw denied('A recorded cash closing never changes.');
 }
 
 function checkLotDocumentWrite(
@@ -100,10 +157,11 @@ function checkLotDocumentWrite(
     case 'payments':
       if (after.cloudId !== path.id) throw denied('A payment\'s "cloudId" must be its document id.');
       if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
-      if (!before) return 'store';
-      // A repeated push of the same payment is harmless; any other change is not.
-      if (withoutKey(before, 'updatedBy') === withoutKey(after, 'updatedBy')) return 'unchanged';
-      throw denied('A payment never changes once stored.');
+      return checkPaymentWrite(ctx, path.parkingId, before, after);
+    case 'closings':
+      if (after.cloudId !== path.id) throw denied('A closing\'s "cloudId" must be its document id.');
+      if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
+      return checkClosingWrite(ctx, path.parkingId, before, after);
     case 'deletions':
       if (path.id !== `${after.collectionName}_${after.cloudId}`) {
         throw denied('A tombstone\'s id must be "collectionName_cloudId".');
@@ -136,8 +194,8 @@ export function checkWrite(
 }
 
 export function checkDelete(ctx: RuleContext, path: DocumentPath): void {
-  if (path.kind !== 'lotDocument' || path.collection === 'deletions') {
-    throw denied('Profiles, lots and tombstones are never deleted.');
+  if (path.kind !== 'lotDocument' || path.collection === 'deletions' || path.collection === 'closings') {
+    throw denied('Profiles, lots, tombstones and cash closings are never deleted.');
   }
   requireActiveMember(ctx, path.parkingId);
   if (!ctx.read(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`)) {

@@ -28,6 +28,11 @@ const oneOf =
 const motorcycleCode: Check = (v) => typeof v === 'string' && /^RDL-(OFF-)?\d{1,20}$/.test(v);
 const amountAtLeastZero: Check = (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const amountAboveZero: Check = (v) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const finite: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const countAtLeastZero: Check = (v) => integer(v) && (v as number) >= 0;
+export const MAX_PERIODOS = 30;
+const periods: Check = (v) => integer(v) && (v as number) >= 1 && (v as number) <= MAX_PERIODOS;
+const nonBlankText: Check = (v) => text(v) && (v as string).trim() !== '';
 
 const req = (check: Check, what: string): Field => ({ check, required: true, what });
 const opt = (check: Check, what: string): Field => ({ check, required: false, what });
@@ -83,6 +88,33 @@ export const paymentShape: Shape = {
   motocicletaCodigo: req(text, TEXT),
   motocicletaPlaca: req(text, TEXT),
   motocicletaDescripcion: req(text, TEXT),
+  receivedById: opt(id, 'an account id'),
+  periodos: opt(periods, `an integer from 1 to ${MAX_PERIODOS}`),
+  anulado: opt(boolean, 'a boolean'),
+  anuladoPor: opt(text, TEXT),
+  anuladoPorId: opt(id, 'an account id'),
+  anuladoEn: opt(time, TIME),
+  motivoAnulacion: opt(nonBlankText, 'a text that is not blank'),
+  updatedAt: req(time, TIME),
+  updatedBy: req(id, 'an account id'),
+};
+
+/** The fields a void adds to a payment; all of them, or none. */
+export const VOID_FIELDS = ['anulado', 'anuladoPor', 'anuladoPorId', 'anuladoEn', 'motivoAnulacion'] as const;
+
+export const closingShape: Shape = {
+  cloudId: req(id, 'the document id'),
+  personaId: opt(id, 'an account id'),
+  personaNombre: req(text, TEXT),
+  cerradoPorId: req(id, 'an account id'),
+  cerradoPorNombre: req(text, TEXT),
+  desde: req(time, TIME),
+  hasta: req(time, TIME),
+  cantidadPagos: req(countAtLeastZero, 'an integer of at least 0'),
+  totalEsperado: req(amountAtLeastZero, 'a finite number of at least 0'),
+  efectivoContado: req(amountAtLeastZero, 'a finite number of at least 0'),
+  diferencia: req(finite, 'a finite number'),
+  nota: opt(textOrNull, 'a text or null'),
   updatedAt: req(time, TIME),
   updatedBy: req(id, 'an account id'),
 };

@@ -5,7 +5,7 @@
 
 import { compactLocalDate, formatDateTime, formatMoney } from '../lib/format.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
-import { calcularVencimiento, inicioNuevoPeriodo, ParkingPayment, RECEPTOR_POR_DEFECTO } from '../models/parking_payment.ts';
+import { calcularVencimiento, inicioNuevoPeriodo, ParkingPayment } from '../models/parking_payment.ts';
 import { parseMonto } from './motorcycle_validators.ts';
 
 export type SearchMethod = 'Código' | 'Nombre';
@@ -84,10 +84,7 @@ export function receiptNumber(micros: number): string {
   return `RL-${compactLocalDate(instant)}-${Math.floor(micros).toString(36).toUpperCase()}`;
 }
 
-/** The remembered user's name; "Administrador" when there is none. */
-export function receivedBy(rememberedName: string | null | undefined): string {
-  return rememberedName != null && rememberedName.trim() !== '' ? rememberedName : RECEPTOR_POR_DEFECTO;
-}
+export { nombreReceptor as receivedBy } from '../models/parking_payment.ts';
 
 /** The payment to store, with the client and motorcycle copied as they are now. */
 export function buildPayment(

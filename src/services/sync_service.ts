@@ -15,7 +15,7 @@ import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { DatabaseService } from './database_service.ts';
 import { FAILED_MERGES, type MergeReport } from './database/sync_store.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
-import { lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath } from './sync/cloud_documents.ts';
+import { closingDocument, lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath, type LotCollectionName } from './sync/cloud_documents.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
 
 export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
@@ -28,7 +28,7 @@ const PULL_PAGE = 1000;
 /** Pages merged between two writes of the pull's change number. */
 const CURSOR_EVERY_PAGES = 10;
 
-type CollectionName = 'motorcycles' | 'payments' | 'deletions';
+type CollectionName = LotCollectionName;
 
 const SYNC_ERROR = 'Rodela sync error: ';
 const REALTIME_ERROR = 'Rodela realtime error: ';
@@ -133,8 +133,10 @@ export class SyncService {
       await this._pushDeletions(run);
       await this._pushMotorcycles(run);
       await this._pushPayments(run);
+      await this._pushClosings(run);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
+      await this._pullClosings(run);
       await this.sameLot(run);
       const pending = await this.db.getPendingSyncCount(run.lot);
       this.completedSyncs.value += 1;
@@ -314,6 +316,22 @@ export class SyncService {
     await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
   }
 
+  /** Closings are written once; a repeated push of the same one changes nothing in the cloud. */
+  private async _pushClosings(run: RunContext): Promise<void> {
+    for (const row of await this.db.getPendingClosingsForSync(run.lot)) {
+      const path = `${lotCollection(run.lot, 'closings')}/${row.cloudId as string}`;
+      await this.write(run.cloud.documents.setDocument(path, closingDocument(row, run.uid)), 'escribir un cierre de caja');
+      await this.sameLot(run);
+      await this.db.markClosingSynced(row.cloudId as string);
+    }
+  }
+
+  private async _pullClosings(run: RunContext): Promise<void> {
+    await this.pullCollection(run, 'closings', async (docs) =>
+      this.report(run, 'closings', await this.db.mergeCloudClosings(docs.map(pulledFields), run.lot)),
+    );
+  }
+
   private async _pullMotorcycles(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'motorcycles', async (docs) =>
       this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs.map(pulledFields), run.lot)),
@@ -362,7 +380,7 @@ export class SyncService {
     });
   }
 
-  /** Listens to the lot's three collections; overlapping starts leave one set of subscriptions. */
+  /** Listens to the lot's collections; overlapping starts leave one set of subscriptions. */
   _startRealtimeListeners(): Promise<void> {
     const next = this.listenersChain.then(() => this.startListenersNow());
     this.listenersChain = next.catch(() => undefined);
@@ -383,7 +401,7 @@ export class SyncService {
     const onChange = () => this.onRemoteChange();
     this.listening = {
       lot,
-      subscriptions: (['motorcycles', 'payments', 'deletions'] as const).map((name) =>
+      subscriptions: (['motorcycles', 'payments', 'deletions', 'closings'] as const).map((name) =>
         cloud.documents.listenChanges(lotCollection(lot, name), onChange, onError),
       ),
     };

@@ -36,7 +36,9 @@ export function pagosDelPeriodo<P extends { readonly fechaPago: Date }>(payments
 
 export type CifrasPagos = { cantidad: number; total: number; promedio: number; mayor: number; menor: number };
 
-export function cifrasDePagos(payments: readonly { readonly monto: number }[]): CifrasPagos {
+/** The money figures of the payments; voided ones count for nothing. */
+export function cifrasDePagos(all: readonly { readonly monto: number; readonly anulado?: boolean }[]): CifrasPagos {
+  const payments = all.filter((payment) => !payment.anulado);
   if (payments.length === 0) return { cantidad: 0, total: 0, promedio: 0, mayor: 0, menor: 0 };
   let total = 0;
   let mayor = -Infinity;
