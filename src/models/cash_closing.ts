@@ -3,6 +3,7 @@
 // recorded closing never changes; later voids only change closings not yet
 // recorded. The rules of which payments a closing covers live here too.
 
+import { formatMoney } from '../lib/format.ts';
 import { toIsoText } from './iso_date.ts';
 import { flag, flagValue, optionalId, optionalText, requiredDate, requiredInteger, requiredReal, requiredText, type Flag, type MapForm } from './map_fields.ts';
 
@@ -133,6 +134,12 @@ export function tipoDiferencia(diferencia: number): 'Sobrante' | 'Faltante' | 'C
   if (cents(diferencia) > 0) return 'Sobrante';
   if (cents(diferencia) < 0) return 'Faltante';
   return 'Cuadra';
+}
+
+/** The difference as a line of a closing: "Faltante" and RD$50.00, "Sobrante" and RD$20.00, or "Diferencia" and RD$0.00. */
+export function describirDiferencia(diferencia: number): [string, string] {
+  const tipo = tipoDiferencia(diferencia);
+  return [tipo === 'Cuadra' ? 'Diferencia' : tipo, formatMoney(Math.abs(diferencia))];
 }
 
 /** The key that tells people apart: the account, or the name for older payments without one. */
