@@ -4,6 +4,7 @@
 
 import { ArgumentError } from '../lib/errors.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { PERIODOS_MAX } from './field_limits.ts';
 import { toIsoText } from './iso_date.ts';
 import {
   flag,
@@ -32,7 +33,7 @@ const PERIOD_SECONDS: ReadonlyMap<string, number> = new Map<Modalidad, number>([
 ]);
 
 /** How many periods one payment may cover. */
-export const MAX_PERIODOS = 30;
+export const MAX_PERIODOS = PERIODOS_MAX;
 
 /** The due date of `periodos` periods of `modalidad` that start at `fecha`. */
 export function calcularVencimiento(fecha: Date, modalidad: string, periodos = 1): Date {
