@@ -258,6 +258,14 @@ describe('voids: once, by an administrator of the lot, in their own name', () =>
     expect(stored.body.data).toMatchObject({ anulado: true, motivoAnulacion: 'Monto mal escrito', anuladoPorId: owner.uid });
   });
 
+  it('a payment stored before periods existed is voided and pushed again with its one period written out', async () => {
+    const id = `pay_old_${++n}`;
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid)))).toBe('ok');
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { periodos: 1 }), true))).toBe('ok');
+    expect(outcome(await put(server.app, owner, `${base}/${id}`, { ...paymentDoc(id, owner.uid, { periodos: 1 }), ...voidFields(owner.uid) }, true))).toBe('ok');
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { periodos: 2 }), true))).toBe('permission-denied');
+  });
+
   it.each<[string, WireData, string]>([
     ['void fields on a payment that is not voided', { anuladoPor: 'Dueña' }, 'permission-denied'],
     ['periods above 30', { periodos: 31 }, 'invalid-argument'],

@@ -99,7 +99,16 @@ const CHANGE_STAMP = ['updatedBy', 'updatedAt'] as const;
  * has not heard of the void yet may push the payment as it was before: that
  * changes nothing.
  */
-function checkPaymentWrite(ctx: RuleContext, parkingId: string, before: WireData | undefined, after: WireData): WriteOutcome {
+/** A payment as compared: no periods means one, as older phones wrote it. */
+function asPayment(data: WireData): WireData {
+  if (data.periodos !== 1) return data;
+  const { periodos: _one, ...rest } = data;
+  return rest;
+}
+
+function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: WireData | undefined, written: WireData): WriteOutcome {
+  const before = stored && asPayment(stored);
+  const after = asPayment(written);
   if (before) {
     if (withoutKeys(before, ['updatedBy']) === withoutKeys(after, ['updatedBy'])) return 'unchanged';
     const content = [...CHANGE_STAMP, ...VOID_FIELDS];

@@ -13,6 +13,7 @@ import {
   qrCodeOutline,
   shieldCheckmarkOutline,
   timeOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { initialsOf } from '../../models/app_user.ts';
@@ -31,6 +32,7 @@ import { HelloPage } from '../access/hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
 import { HistoryPage } from '../motorcycles/history_page.tsx';
 import { ProfilePage } from '../account/profile_page.tsx';
+import { CashClosingPage } from '../payments/cash_closing_page.tsx';
 import { ParkingPage } from '../payments/parking_page.tsx';
 import { QuickOverviewPage } from '../overview/quick_overview_page.tsx';
 import { RegisterMotorcyclePage } from '../motorcycles/register_motorcycle_page.tsx';
@@ -51,6 +53,7 @@ const LOOK: Record<DashboardCardKey, { icon: string; color: string }> = {
   qr: { icon: qrCodeOutline, color: '#fb8c00' },
   historial: { icon: timeOutline, color: '#5e35b1' },
   consultas: { icon: pieChartOutline, color: '#8e24aa' },
+  caja: { icon: walletOutline, color: '#2e7d32' },
   administracion: { icon: shieldCheckmarkOutline, color: '#546e7a' },
   reportes: { icon: documentTextOutline, color: '#3949ab' },
 };
@@ -160,6 +163,7 @@ export function DashboardPage() {
     reportes: () => <ReportsPage />,
     qr: () => <ScannerPage />,
     pago: () => <ParkingPage />,
+    caja: () => <CashClosingPage />,
   };
 
   const open = (card: DashboardCard) => {

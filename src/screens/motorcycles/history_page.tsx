@@ -68,6 +68,7 @@ import { ReceiptPage } from '../payments/receipt_page.tsx';
 import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import '../../styles/daily.css';
 
 type MenuChoice = 'editar' | 'estado' | 'eliminar';
 
@@ -377,7 +378,13 @@ export function HistoryPage() {
               ) : (
                 <IonList>
                   {sheet.payments.map((payment) => (
-                    <IonItem key={payment.id ?? payment.cloudId} button detail={false} onClick={() => _abrirRecibo(payment, sheet.motorcycle)}>
+                    <IonItem
+                      key={payment.id ?? payment.cloudId}
+                      className={payment.anulado ? 'rodela-voided' : undefined}
+                      button
+                      detail={false}
+                      onClick={() => _abrirRecibo(payment, sheet.motorcycle)}
+                    >
                       <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
                       <IonLabel>
                         <h3>{tituloRecibo(payment)}</h3>

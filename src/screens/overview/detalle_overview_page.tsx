@@ -9,6 +9,7 @@ import { BackButton } from '../../widgets/back_button.tsx';
 import { PagedList } from '../../widgets/paged_list.tsx';
 import { sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
 import '../../styles/overview.css';
+import '../../styles/daily.css';
 
 type Props = { title: string; rows: readonly DetalleItem[]; formatMoney: (amount: number) => string };
 
@@ -36,7 +37,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
             <PagedList
               items={rows}
               render={(row, index) => (
-              <article key={index} className="rodela-overview-row" data-testid="detalle-row">
+              <article key={index} className={`rodela-overview-row${row.anulado ? ' rodela-voided' : ''}`} data-testid="detalle-row">
                 <div className="rodela-overview-row-icon" style={{ background: tint(row.color, 0.14), color: row.color }} aria-hidden="true">
                   <IonIcon icon={personOutline} />
                 </div>
@@ -46,7 +47,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
                 </div>
                 <div className="rodela-overview-row-tag">
                   <strong style={{ color: row.color }}>{row.tag}</strong>
-                  {row.amount !== null && <span>{formatMoney(row.amount)}</span>}
+                  {row.amount !== null && <span className="rodela-voided-amount">{formatMoney(row.amount)}</span>}
                 </div>
               </article>
               )}

@@ -245,7 +245,7 @@ export function CashClosingPage() {
               </>
             ) : (
               <p className="rodela-payment-lead" data-testid="no-open-cash">
-                No hay pagos por cerrar desde el último cierre.
+                No hay pagos por cerrar.
               </p>
             )}
             <h2>Cierres registrados</h2>

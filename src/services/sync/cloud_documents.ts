@@ -46,7 +46,8 @@ export function paymentDocument(row: Row, uid: string): DocumentInput {
     motocicletaPlaca: (row.motocicletaPlaca as string | null) ?? '',
     motocicletaDescripcion: (row.motocicletaDescripcion as string | null) ?? '',
     ...(present(row.receivedById) ? { receivedById: row.receivedById } : {}),
-    periodos: Number(row.periodos ?? 1),
+    // One period is what a document without the field means, as older phones wrote it.
+    ...(Number(row.periodos ?? 1) !== 1 ? { periodos: Number(row.periodos) } : {}),
     ...(row.anulado === 1
       ? {
           anulado: true,
