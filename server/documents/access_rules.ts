@@ -14,7 +14,7 @@ import type { CollectionPath, DocumentPath } from './paths.ts';
 export type RuleContext = {
   uid: string;
   /** The stored document at a path, if any. */
-  read(path: string): WireData | undefined;
+  read(path: string): Promise<WireData | undefined>;
 };
 
 /** What a permitted write does: store the new data, or leave the stored one as it is. */
@@ -24,58 +24,58 @@ function denied(message: string): Error {
   return refuse('permission-denied', message);
 }
 
-function profileOf(ctx: RuleContext, uid: string): WireData | undefined {
+function profileOf(ctx: RuleContext, uid: string): Promise<WireData | undefined> {
   return ctx.read(`users/${uid}`);
 }
 
-export function ownsLot(ctx: RuleContext, parkingId: string): boolean {
-  return ctx.read(`parkings/${parkingId}`)?.ownerUid === ctx.uid;
+export async function ownsLot(ctx: RuleContext, parkingId: string): Promise<boolean> {
+  return (await ctx.read(`parkings/${parkingId}`))?.ownerUid === ctx.uid;
 }
 
 /** An active member: the profile names the lot and is not disabled. */
-export function isActiveMember(ctx: RuleContext, parkingId: string): boolean {
-  const profile = profileOf(ctx, ctx.uid);
+export async function isActiveMember(ctx: RuleContext, parkingId: string): Promise<boolean> {
+  const profile = await profileOf(ctx, ctx.uid);
   return profile !== undefined && profile.parkingId === parkingId && profile.activo !== false;
 }
 
-function requireActiveMember(ctx: RuleContext, parkingId: string): void {
-  if (!isActiveMember(ctx, parkingId)) throw denied('Only active members of the lot may use its documents.');
+async function requireActiveMember(ctx: RuleContext, parkingId: string): Promise<void> {
+  if (!(await isActiveMember(ctx, parkingId))) throw denied('Only active members of the lot may use its documents.');
 }
 
 /** An active member of the lot whose profile holds the role "Administrador". */
-function isLotAdministrator(ctx: RuleContext, parkingId: string): boolean {
-  return isActiveMember(ctx, parkingId) && profileOf(ctx, ctx.uid)?.rol === 'Administrador';
+async function isLotAdministrator(ctx: RuleContext, parkingId: string): Promise<boolean> {
+  return (await isActiveMember(ctx, parkingId)) && (await profileOf(ctx, ctx.uid))?.rol === 'Administrador';
 }
 
-export function checkRead(ctx: RuleContext, path: DocumentPath): void {
+export async function checkRead(ctx: RuleContext, path: DocumentPath): Promise<void> {
   switch (path.kind) {
     case 'profile':
       if (path.id !== ctx.uid) throw denied('A profile is readable only by its own account.');
       return;
     case 'lot':
-      if (!isActiveMember(ctx, path.id) && !ownsLot(ctx, path.id)) {
+      if (!(await isActiveMember(ctx, path.id)) && !(await ownsLot(ctx, path.id))) {
         throw denied('A lot is readable only by its owner and its active members.');
       }
       return;
     case 'lotDocument':
-      requireActiveMember(ctx, path.parkingId);
+      await requireActiveMember(ctx, path.parkingId);
   }
 }
 
-export function checkList(ctx: RuleContext, path: CollectionPath): void {
+export async function checkList(ctx: RuleContext, path: CollectionPath): Promise<void> {
   if (path.kind !== 'lotCollection') throw denied('Only the collections of a lot can be read whole.');
-  requireActiveMember(ctx, path.parkingId);
+  await requireActiveMember(ctx, path.parkingId);
 }
 
-function checkProfileWrite(ctx: RuleContext, before: WireData | undefined, after: WireData): void {
+async function checkProfileWrite(ctx: RuleContext, before: WireData | undefined, after: WireData): Promise<void> {
   const parkingBefore = before?.parkingId;
   const parkingAfter = after.parkingId;
   if (parkingAfter !== parkingBefore) {
     if (typeof parkingAfter !== 'string') throw denied('A profile cannot leave its lot.');
-    if (!ownsLot(ctx, parkingAfter)) throw denied('A profile can join only a lot that its account owns.');
+    if (!(await ownsLot(ctx, parkingAfter))) throw denied('A profile can join only a lot that its account owns.');
   }
   if (after.rol === 'Administrador' && before?.rol !== 'Administrador') {
-    if (typeof parkingAfter !== 'string' || !ownsLot(ctx, parkingAfter)) {
+    if (typeof parkingAfter !== 'string' || !(await ownsLot(ctx, parkingAfter))) {
       throw denied('Only the owner of the lot can give itself the role "Administrador".');
     }
   }
@@ -93,12 +93,6 @@ function withoutKeys(data: WireData, keys: readonly string[]): string {
 
 const CHANGE_STAMP = ['updatedBy', 'updatedAt'] as const;
 
-/**
- * A payment never changes once stored, but for its void: set once, by an
- * administrator of the lot in their own name, with a reason. A phone that
- * has not heard of the void yet may push the payment as it was before: that
- * changes nothing.
- */
 /** A payment as compared: no periods means one, as older phones wrote it. */
 function asPayment(data: WireData): WireData {
   if (data.periodos !== 1) return data;
@@ -106,7 +100,13 @@ function asPayment(data: WireData): WireData {
   return rest;
 }
 
-function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: WireData | undefined, written: WireData): WriteOutcome {
+/**
+ * A payment never changes once stored, but for its void: set once, by an
+ * administrator of the lot in their own name, with a reason. A phone that
+ * has not heard of the void yet may push the payment as it was before: that
+ * changes nothing.
+ */
+async function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: WireData | undefined, written: WireData): Promise<WriteOutcome> {
   const before = stored && asPayment(stored);
   const after = asPayment(written);
   if (before) {
@@ -119,14 +119,14 @@ function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: WireData
       throw denied('A voided payment never changes.');
     }
   }
-  if (after.anulado === true) checkVoid(ctx, parkingId, after);
+  if (after.anulado === true) await checkVoid(ctx, parkingId, after);
   else if (VOID_FIELDS.some((key) => key !== 'anulado' && after[key] !== undefined)) throw denied('Only a voided payment carries the fields of a void.');
   else if (before) return 'unchanged';
   return 'store';
 }
 
-function checkVoid(ctx: RuleContext, parkingId: string, after: WireData): void {
-  if (!isLotAdministrator(ctx, parkingId)) throw denied('Only an administrator of the lot may void a payment.');
+async function checkVoid(ctx: RuleContext, parkingId: string, after: WireData): Promise<void> {
+  if (!(await isLotAdministrator(ctx, parkingId))) throw denied('Only an administrator of the lot may void a payment.');
   if (after.anuladoPorId !== ctx.uid) throw denied('"anuladoPorId" must be the writing account.');
   if (typeof after.motivoAnulacion !== 'string' || typeof after.anuladoEn !== 'string' || typeof after.anuladoPor !== 'string') {
     throw denied('A void needs "anuladoPor", "anuladoEn" and "motivoAnulacion".');
@@ -137,9 +137,9 @@ function checkVoid(ctx: RuleContext, parkingId: string, after: WireData): void {
  * A closing is recorded once, in the name of the account that records it;
  * another person's cash only by an administrator of the lot.
  */
-function checkClosingWrite(ctx: RuleContext, parkingId: string, before: WireData | undefined, after: WireData): WriteOutcome {
+async function checkClosingWrite(ctx: RuleContext, parkingId: string, before: WireData | undefined, after: WireData): Promise<WriteOutcome> {
   if (after.cerradoPorId !== ctx.uid) throw denied('"cerradoPorId" must be the writing account.');
-  if (after.personaId !== ctx.uid && !isLotAdministrator(ctx, parkingId)) {
+  if (after.personaId !== ctx.uid && !(await isLotAdministrator(ctx, parkingId))) {
     throw denied('Only an administrator of the lot may close the cash of another person.');
   }
   if (typeof after.desde === 'string' && typeof after.hasta === 'string' && after.desde > after.hasta) {
@@ -150,13 +150,13 @@ function checkClosingWrite(ctx: RuleContext, parkingId: string, before: WireData
   throw denied('A recorded cash closing never changes.');
 }
 
-function checkLotDocumentWrite(
+async function checkLotDocumentWrite(
   ctx: RuleContext,
   path: Extract<DocumentPath, { kind: 'lotDocument' }>,
   before: WireData | undefined,
   after: WireData,
-): WriteOutcome {
-  requireActiveMember(ctx, path.parkingId);
+): Promise<WriteOutcome> {
+  await requireActiveMember(ctx, path.parkingId);
   switch (path.collection) {
     case 'motorcycles':
       if (after.cloudId !== path.id) throw denied('A motorcycle\'s "cloudId" must be its document id.');
@@ -182,16 +182,16 @@ function checkLotDocumentWrite(
 }
 
 /** Refuses a write unless permitted; `after` is the whole document the write would leave. */
-export function checkWrite(
+export async function checkWrite(
   ctx: RuleContext,
   path: DocumentPath,
   before: WireData | undefined,
   after: WireData,
-): WriteOutcome {
+): Promise<WriteOutcome> {
   switch (path.kind) {
     case 'profile':
       if (path.id !== ctx.uid) throw denied('A profile is writable only by its own account.');
-      checkProfileWrite(ctx, before, after);
+      await checkProfileWrite(ctx, before, after);
       return 'store';
     case 'lot':
       if (before) throw denied('A lot is created once and never changed.');
@@ -202,12 +202,12 @@ export function checkWrite(
   }
 }
 
-export function checkDelete(ctx: RuleContext, path: DocumentPath): void {
+export async function checkDelete(ctx: RuleContext, path: DocumentPath): Promise<void> {
   if (path.kind !== 'lotDocument' || path.collection === 'deletions' || path.collection === 'closings') {
     throw denied('Profiles, lots, tombstones and cash closings are never deleted.');
   }
-  requireActiveMember(ctx, path.parkingId);
-  if (!ctx.read(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`)) {
+  await requireActiveMember(ctx, path.parkingId);
+  if (!(await ctx.read(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`))) {
     throw denied('A record is deleted only after its tombstone is stored.');
   }
 }

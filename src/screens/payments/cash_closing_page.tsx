@@ -23,6 +23,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { formatDateTime, formatMoney, formatTime } from '../../lib/format.ts';
 import { clavePersona, describirDiferencia, diferenciaDeCaja, type CashClosing, type Persona } from '../../models/cash_closing.ts';
+import { readAmount } from '../../models/amount.ts';
 import { describirPeriodos } from '../../models/parking_payment.ts';
 import { cajaAbierta, cerrarCaja, cierresVisibles, personasConCaja, type CajaAbierta } from '../../services/cash_closing_service.ts';
 import { ClosingReceiptService, lineasCierre } from '../../services/closing_receipt_service.ts';
@@ -32,7 +33,6 @@ import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
-import { parseMonto } from '../motorcycles/motorcycle_validators.ts';
 import '../../styles/payments.css';
 import '../../styles/daily.css';
 
@@ -126,16 +126,17 @@ export function CashClosingPage() {
     void load();
   }, [load, completedSyncs]);
 
-  const counted = parseMonto(contado);
-  const diferencia = caja && counted !== null ? describirDiferencia(diferenciaDeCaja(caja.total, counted)) : null;
+  const counted = readAmount(contado);
+  const diferencia = caja && counted.ok ? describirDiferencia(diferenciaDeCaja(caja.total, counted.amount)) : null;
 
   const _cerrarCaja = async () => {
     if (busy.current || !persona) return;
-    const amount = parseMonto(contado);
-    if (amount === null || amount < 0) {
-      setContadoError('Escribe el efectivo contado');
+    const reading = readAmount(contado);
+    if (!reading.ok) {
+      setContadoError(contado.trim() === '' ? 'Escribe el efectivo contado' : reading.message);
       return;
     }
+    const amount = reading.amount;
     setContadoError(null);
     busy.current = true;
     setSaving(true);

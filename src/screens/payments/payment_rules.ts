@@ -4,10 +4,10 @@
 // these and shows what they answer.
 
 import { compactLocalDate, formatDateTime, formatMoney } from '../../lib/format.ts';
+import { aCentavos, MENSAJE_MONTO, readAmount } from '../../models/amount.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { calcularVencimiento, describirPeriodos, inicioNuevoPeriodo, MAX_PERIODOS, ParkingPayment } from '../../models/parking_payment.ts';
 import { withCopiedTextsCut } from '../../models/field_limits.ts';
-import { parseMonto } from '../motorcycles/motorcycle_validators.ts';
 
 export type SearchMethod = 'Código' | 'Nombre';
 
@@ -60,8 +60,10 @@ export type AmountCheck =
  * they cost ("3 días") instead of the fee.
  */
 export function checkAmount(text: string, fee: number, periods: { periodos: number; modalidad: string } = { periodos: 1, modalidad: '' }): AmountCheck {
-  const amount = parseMonto(text);
-  if (amount === null || amount <= 0) return { kind: 'invalid', message: 'Escribe un monto válido' };
+  const reading = readAmount(text);
+  if (!reading.ok) return { kind: 'invalid', message: reading.message };
+  const amount = reading.amount;
+  if (amount <= 0) return { kind: 'invalid', message: MENSAJE_MONTO };
   const expected = expectedAmount(fee, periods.periodos);
   const several = periods.periodos > 1;
   if (amount < expected) {
@@ -76,7 +78,7 @@ export function checkAmount(text: string, fee: number, periods: { periodos: numb
       header: 'Confirmar monto superior',
       message:
         `${label}: ${formatMoney(expected)}\n\nMonto recibido: ${formatMoney(amount)}\n\n` +
-        `Diferencia: ${formatMoney(amount - expected)}\n\n¿Deseas registrar este pago?`,
+        `Diferencia: ${formatMoney(aCentavos(amount - expected))}\n\n¿Deseas registrar este pago?`,
     };
   }
   return { kind: 'exact', amount };
@@ -99,7 +101,7 @@ export function parsePeriodos(text: string): number | null {
 
 /** What the periods cost at the fee, in whole cents. */
 export function expectedAmount(fee: number, periodos: number): number {
-  return Math.round(fee * 100 * periodos) / 100;
+  return aCentavos(fee * periodos);
 }
 
 /** "RL-", the local date as yyyyMMdd, "-", the instant in microseconds in upper-case base 36. */
