@@ -247,10 +247,12 @@ describe('voids: once, by an administrator of the lot, in their own name', () =>
     expect([stored.anulado === true, stored.monto]).toEqual([expected === 'ok', 350.5]);
   });
 
-  it('a voided payment keeps its first void; an older copy pushed again changes nothing', async () => {
+  it('a voided payment keeps its first void; a second void or an older copy pushed again changes nothing', async () => {
     const id = await storedPayment();
     expect(outcome(await voidBy(owner, id))).toBe('ok');
-    expect(outcome(await voidBy(owner, id, { motivoAnulacion: 'Otro motivo', anuladoEn: '2024-05-02T15:00:00.000Z' }))).toBe('permission-denied');
+    expect(outcome(await voidBy(owner, id, { motivoAnulacion: 'Otro motivo', anuladoEn: '2024-05-02T15:00:00.000Z' }))).toBe('ok');
+    expect(outcome(await voidBy(member, id, { motivoAnulacion: 'De un cajero' }))).toBe('permission-denied');
+    expect(outcome(await voidBy(owner, id, { monto: 1 }))).toBe('permission-denied');
     // A phone that has not pulled the void pushes the payment as it was, whole or merged.
     expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { receivedById: member.uid, periodos: 3 })))).toBe('ok');
     expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { receivedById: member.uid, periodos: 3 }), true))).toBe('ok');

@@ -103,8 +103,8 @@ function asPayment(data: WireData): WireData {
 /**
  * A payment never changes once stored, but for its void: set once, by an
  * administrator of the lot in their own name, with a reason. A phone that
- * has not heard of the void yet may push the payment as it was before: that
- * changes nothing.
+ * has not heard of the void yet may push the payment as it was before, or
+ * void it again: neither changes anything.
  */
 async function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: WireData | undefined, written: WireData): Promise<WriteOutcome> {
   const before = stored && asPayment(stored);
@@ -114,9 +114,11 @@ async function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: Wi
     const content = [...CHANGE_STAMP, ...VOID_FIELDS];
     if (withoutKeys(before, content) !== withoutKeys(after, content)) throw denied('A payment never changes once stored.');
     if (before.anulado === true) {
-      // An older copy of a voided payment, whole or merged over it, leaves the void as it is.
-      if (after.anulado !== true || withoutKeys(before, CHANGE_STAMP) === withoutKeys(after, CHANGE_STAMP)) return 'unchanged';
-      throw denied('A voided payment never changes.');
+      // An older copy of a voided payment, whole or merged over it, leaves the void as it is; so
+      // does a second void from a phone that had not heard of the first: the first one stays.
+      const sameVoid = withoutKeys(before, CHANGE_STAMP) === withoutKeys(after, CHANGE_STAMP);
+      if (after.anulado === true && !sameVoid) await checkVoid(ctx, parkingId, after);
+      return 'unchanged';
     }
   }
   if (after.anulado === true) await checkVoid(ctx, parkingId, after);

@@ -114,7 +114,8 @@ export async function takePayment(phone: Phone, motorcycle: Motorcycle, monto = 
 /** Makes `user` the person working on the phone: stored locally and remembered, as a sign-in leaves them. */
 export async function rememberPerson(phone: Phone, user: AppUser): Promise<void> {
   phone.use();
-  const id = await phone.db.insertUser(user);
+  // A phone started again on its folder holds the person already.
+  const id = (await phone.db.getUserByUsername(user.usuario))?.id ?? (await phone.db.insertUser(user));
   const prefs = await AppPreferences.obtain(phone.platform);
   await prefs.setInt(PreferenceKeys.rememberedUserId, id);
   await prefs.setString(PreferenceKeys.rememberedUserName, user.nombre);
