@@ -132,6 +132,9 @@ export function filasPagos(motorcycles: readonly Motorcycle[], payments: readonl
     });
 }
 
+/** "1 registro", "3 registros". */
+export const cuentaRegistros = (count: number): string => `${count} ${count === 1 ? 'registro' : 'registros'}`;
+
 /** The band's total: a row without an amount, or voided, counts 0. */
 export const sumaFilas = (rows: readonly DetalleItem[]): number => rows.reduce((sum, row) => sum + (row.anulado ? 0 : (row.amount ?? 0)), 0);
 
