@@ -2,6 +2,7 @@
 // are printed; timing never fails the run.
 
 import { formatCloudBench, runCloudBench } from './cloud.ts';
+import { formatCloudScaleBench, runCloudScaleBench } from './cloud_scale.ts';
 import { formatRealtimeBench, runRealtimeBench } from './realtime.ts';
 import { formatReportsBench, runReportsBench } from './reports.ts';
 import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_browser.ts';
@@ -17,7 +18,7 @@ const benches: [string, () => Promise<string>][] = [
   ['sync', async () => formatSyncBench(await runSyncBench())],
   ['sync-browser', async () => formatBrowserSyncBench(await runBrowserSyncBench())],
   ['realtime', async () => formatRealtimeBench(await runRealtimeBench())],
-  ['cloud', async () => formatCloudBench(await runCloudBench())],
+  ['cloud', async () => `${formatCloudBench(await runCloudBench())}\n\n${formatCloudScaleBench(await runCloudScaleBench())}`],
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],
   ['screens-browser', async () => formatBrowserScreensBench(await runBrowserScreensBench())],

@@ -25,9 +25,10 @@ export type ServerDb = {
   /**
    * Runs `fn` in one transaction: all of its writes or none of them. Every
    * statement `fn` issues through this db, awaited or not, belongs to it; a
-   * transaction begun inside `fn` joins it.
+   * transaction begun inside `fn` joins it. A `snapshot` transaction only
+   * reads, and all of its reads see one moment of the data.
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction holds `key`, then
    * holds it until this one ends. Writes that read before they decide take the

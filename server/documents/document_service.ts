@@ -25,7 +25,7 @@ import {
   type Shape,
 } from './document_shapes.ts';
 import { DocumentStore } from './document_store.ts';
-import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths.ts';
+import { parseCollectionPath, parseDocumentPath, type CollectionPath, type DocumentPath } from './paths.ts';
 
 export type WriteMode = 'set' | 'merge' | 'update';
 
@@ -99,10 +99,10 @@ export class DocumentService {
     await checkList(this.context(uid), path);
     if (path.kind !== 'lotCollection') return { docs: await this.store.list(path.path) };
     // One transaction: the documents and the number they reflect agree.
-    return this.db.transaction(async () => ({
-      docs: await this.store.list(path.path),
-      lastChange: await this.store.lastChange(path.parkingId),
-    }));
+    return this.db.transaction(
+      async () => ({ docs: await this.store.list(path.path, tombstonePrefix(path)), lastChange: await this.store.lastChange(path.parkingId) }),
+      { snapshot: true },
+    );
   }
 
   /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
@@ -121,11 +121,11 @@ export class DocumentService {
       if (after > (await this.store.lastChange(path.parkingId))) {
         throw refuse('failed-precondition', 'The change number is ahead of this lot: read from 0.');
       }
-      const docs = await this.store.listChanges(path.path, after, limit + 1);
+      const docs = await this.store.listChanges(path.path, after, limit + 1, tombstonePrefix(path));
       const more = docs.length > limit;
       const page = more ? docs.slice(0, limit) : docs;
       return { docs: page, next: page.length ? page[page.length - 1].seq : after, more };
-    });
+    }, { snapshot: true });
   }
 
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
@@ -207,6 +207,11 @@ export class DocumentService {
       return false;
     }
   }
+}
+
+/** Where the tombstones of a lot collection's records are, or null for the tombstones themselves. */
+function tombstonePrefix(path: Extract<CollectionPath, { kind: 'lotCollection' }>): string | null {
+  return path.collection === 'deletions' ? null : `parkings/${path.parkingId}/deletions/${path.collection}_`;
 }
 
 /** What a write of `path` decides about: a lot's documents together, any other document alone. */
