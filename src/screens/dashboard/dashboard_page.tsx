@@ -65,6 +65,7 @@ export function DashboardPage() {
   const [identity, setIdentity] = useState({ nombre: 'Usuario', rol: 'Cajero' });
   const [loading, setLoading] = useState(true);
   const [signingOut, setSigningOut] = useState(false);
+  const initials = initialsOf(loading ? '' : identity.nombre);
   const dialogOpen = useRef(false);
   const signingOutRef = useRef(false);
   const anchors = useMemo(
@@ -190,8 +191,8 @@ export function DashboardPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton className="rodela-top-button" aria-label="Mi cuenta" title="Mi cuenta" onClick={() => void openProfile()}>
-              <span className="rodela-initials">{initialsOf(loading ? '' : identity.nombre)}</span>
+            <IonButton className="rodela-top-button" aria-label={`Mi cuenta ${initials}`} title="Mi cuenta" onClick={() => void openProfile()}>
+              <span className="rodela-initials">{initials}</span>
             </IonButton>
           </IonButtons>
           <div className="rodela-wordmark" slot="start" aria-label="Rodela" role="heading" aria-level={1}>

@@ -107,7 +107,7 @@ function _InformationRow({ icon, text }: { icon: string; text: string }) {
 
 function _IconAction({ label, icon, onClick, className }: { label: string; icon: string; onClick: (event: MouseEvent) => void; className?: string }) {
   return (
-    <IonButton fill="clear" size="small" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
+    <IonButton fill="clear" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
