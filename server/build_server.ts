@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../src/platform/clock.ts';
 import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.ts';
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
-import { openServerDb } from './db.ts';
+import { openServerDb, type ServerDb } from './db.ts';
 import { DocumentService } from './documents/document_service.ts';
 import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
@@ -23,13 +23,16 @@ import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
 import { sessionGuard } from './routes/session_guard.ts';
+import type { TlsFiles } from './tls.ts';
 
 export type BuildServerOptions = {
-  /** Folder of the database and, without SMTP, of the mail outbox. */
+  /** Folder of the embedded database and, without SMTP, of the mail outbox. */
   dataDir: string;
+  /** Storage opened by the caller (PostgreSQL); by default SQLite in `dataDir`. The server closes it. */
+  storage?: ServerDb;
   /** Folder of the built app; without it only the API is served. */
   publicDir?: string;
-  /** Base of links in mails; by default http://localhost:<listening port>. */
+  /** Base of links in mails; by default http(s)://localhost:<listening port>. */
   publicUrl?: string;
   /** By default mail goes to <dataDir>/outbox/. */
   mailer?: Mailer;
@@ -40,6 +43,8 @@ export type BuildServerOptions = {
   rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig };
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** Certificate and key: the port speaks HTTPS (HTTP/2, and HTTP/1.1 for WebSockets). */
+  tls?: TlsFiles;
 };
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
@@ -74,24 +79,33 @@ function loggerOptions(logger: BuildServerOptions['logger']) {
 
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const clock = options.clock ?? systemClock();
-  const app = Fastify({
+  const settings = {
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Proto-poisoned JSON is refused instead of stripped.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+  } as const;
+  const tls = options.tls;
+  // The HTTP/2 server hands routes the same request and reply API as HTTP/1.1,
+  // so the rest of the server is written once against the default instance type.
+  const app = (
+    tls ? Fastify({ ...settings, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } }) : Fastify(settings)
+  ) as FastifyInstance;
+
+  const db = options.storage ?? openServerDb(options.dataDir);
+  const hub = new ChangeHub(db);
+  app.addHook('onClose', async () => {
+    hub.close();
+    await db.close();
   });
 
-  const db = openServerDb(options.dataDir);
-  app.addHook('onClose', async () => db.close());
-
-  const hub = new ChangeHub();
   const accountStore = new AccountStore(db);
   const mailer = options.mailer ?? outboxMailer(join(options.dataDir, 'outbox'), clock, app.log);
   const listeningUrl = () => {
     const address = app.server.address();
-    return `http://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+    return `${tls ? 'https' : 'http'}://localhost:${typeof address === 'object' && address ? address.port : 80}`;
   };
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const accounts = new AccountService({

@@ -2,10 +2,11 @@
 // fills them, which messages a press of the save button shows, and the
 // record the texts stand for.
 
+import { amountFieldText } from '../../models/amount.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
 import { formErrors } from '../access/access_forms.ts';
-import { parseAnio, parseMonto, validarAnio, validarCampo, validarCorreo, validateAmount } from './motorcycle_validators.ts';
+import { parseAnio, parseMonto, validarAnio, validarCorreo, validarTexto, validateAmount } from './motorcycle_validators.ts';
 
 export type MotorcycleForm = {
   propietario: string;
@@ -39,19 +40,19 @@ export function formularioDe(motorcycle: Motorcycle): MotorcycleForm {
     color: motorcycle.color,
     placa: motorcycle.placa,
     anio: String(motorcycle.anio),
-    monto: motorcycle.montoTarifa.toFixed(2),
+    monto: amountFieldText(motorcycle.montoTarifa),
     modalidad: modalidadDe(motorcycle.modalidad),
   };
 }
 
 export function erroresFormulario(form: MotorcycleForm, now: Date = new Date()): MotorcycleFormErrors {
   return formErrors({
-    propietario: validarCampo(form.propietario),
+    propietario: validarTexto('propietario')(form.propietario),
     correo: validarCorreo(form.correo),
-    marca: validarCampo(form.marca),
-    modelo: validarCampo(form.modelo),
-    color: validarCampo(form.color),
-    placa: validarCampo(form.placa),
+    marca: validarTexto('marca')(form.marca),
+    modelo: validarTexto('modelo')(form.modelo),
+    color: validarTexto('color')(form.color),
+    placa: validarTexto('placa')(form.placa),
     anio: validarAnio(form.anio, now),
     monto: validateAmount(form.monto),
   });

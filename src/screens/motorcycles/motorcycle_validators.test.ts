@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { parseAnio, parseMonto, validarAnio, validarCampo, validarCorreo, validateAmount } from './motorcycle_validators.ts';
+import { TEXT_LIMITS } from '../../models/field_limits.ts';
+import {
+  MENSAJE_CENTAVOS,
+  MENSAJE_MONTO_MAXIMO,
+  parseAnio,
+  parseMonto,
+  validarAnio,
+  validarCampo,
+  validarCorreo,
+  validarTexto,
+  validateAmount,
+} from './motorcycle_validators.ts';
 
 describe('required fields', () => {
   it.each([
@@ -9,6 +20,18 @@ describe('required fields', () => {
     [' Honda ', null],
   ])('%j gives %j', (text, expected) => {
     expect(validarCampo(text)).toBe(expected);
+  });
+});
+
+describe('text lengths', () => {
+  it.each([
+    ['propietario', 'a'.repeat(TEXT_LIMITS.propietario), null],
+    ['propietario', 'a'.repeat(TEXT_LIMITS.propietario + 1), `Máximo ${TEXT_LIMITS.propietario} caracteres`],
+    // Saved trimmed, so blanks around do not count.
+    ['placa', `  ${'P'.repeat(TEXT_LIMITS.placa)}  `, null],
+    ['marca', ' ', 'Este campo es obligatorio'],
+  ] as const)('%s of %j chars gives %j', (field, text, expected) => {
+    expect(validarTexto(field)(text)).toBe(expected);
   });
 });
 
@@ -75,19 +98,27 @@ describe('amount', () => {
     ['1e5', 'Escribe un monto válido', null],
     ['0x10', 'Escribe un monto válido', null],
     ['+5', 'Escribe un monto válido', null],
-    ['1,000.50', 'Escribe un monto válido', null],
+    ['1,000.50', null, 1000.5],
+    ['1,500', null, 1500],
+    ['0.001', MENSAJE_CENTAVOS, null],
+    ['1000000.01', 'El monto no puede pasar de RD$1,000,000.00', null],
     ['1.2.3', 'Escribe un monto válido', null],
-    ['5.', 'Escribe un monto válido', null],
-    ['.5', 'Escribe un monto válido', null],
+    ['5.', null, 5],
+    ['.5', null, 0.5],
     ['RD$500', 'Escribe un monto válido', null],
+    ['1000000', null, 1_000_000],
+    ['1000000,01', MENSAJE_MONTO_MAXIMO, null],
+    // A comma before exactly three digits groups thousands.
+    ['350,555', null, 350555],
+    ['350.555', MENSAJE_CENTAVOS, null],
   ])('%j gives %j and parses to %j', (text, expected, parsed) => {
     expect(validateAmount(text)).toBe(expected);
     expect(parseMonto(text)).toBe(parsed);
   });
 
-  it('refuses digits too many to be finite', () => {
+  it('refuses digits too many to be finite as above the limit', () => {
     const huge = '9'.repeat(400);
     expect(parseMonto(huge)).toBeNull();
-    expect(validateAmount(huge)).toBe('Escribe un monto válido');
+    expect(validateAmount(huge)).toBe('El monto no puede pasar de RD$1,000,000.00');
   });
 });
