@@ -14,13 +14,40 @@ const DAY = 24 * HOUR;
 
 test.use({ viewport: { width: 360, height: 740 } });
 
+/** Waits until the surface has stopped moving: entrance animations are not all CSS animations. */
+async function settled(page: Page, surface: Locator): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await surface.evaluate((el) => [...el.querySelectorAll('ion-button, button')].map((b) => b.getBoundingClientRect())));
+      const still = now === last;
+      last = now;
+      return still;
+    }, { intervals: [150] })
+    .toBe(true);
+}
+
 async function expectUsable(page: Page, id: string, surface: Locator, screenshot?: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await settled(page, surface);
   const findings = await auditSurface(page, id, `#${id}:not(.ion-page-hidden)`);
   expect.soft(findings, describeFindings(findings)).toEqual([]);
   const problems = await touchTargetProblems(surface);
   expect.soft(problems, `${id}: ${problems.map((p) => `${p.target}: ${p.problem}`).join('; ')}`).toEqual([]);
   if (screenshot) await page.screenshot({ path: test.info().outputPath(screenshot), fullPage: true });
+}
+
+/** Audits an overlay (a menu, a select's options, a dialog) once it has finished opening. */
+async function expectOverlayUsable(page: Page, name: string, overlay: Locator): Promise<void> {
+  await expect(overlay).toBeVisible();
+  await settled(page, overlay);
+  const id = await overlay.evaluate((el) => (el.id ||= `audit-${Math.random().toString(36).slice(2)}`));
+  const findings = await auditSurface(page, name, `#${id}`);
+  expect.soft(findings, describeFindings(findings)).toEqual([]);
+  const problems = await touchTargetProblems(overlay);
+  expect.soft(problems, `${name}: ${problems.map((p) => `${p.target}: ${p.problem}`).join('; ')}`).toEqual([]);
 }
 
 async function openFromDashboard(page: Page, card: string, id: string): Promise<Locator> {
@@ -60,6 +87,14 @@ test('every screen of a lot with clients in each state reads well and takes a th
   const history = await openFromDashboard(page, 'Historial', 'history-page');
   await expect(history.getByTestId('motorcycle-card')).toHaveCount(4, { timeout: 20_000 });
   await expectUsable(page, 'history-page', history, 'history-360.png');
+  await history.getByTestId('motorcycle-card').first().getByRole('button', { name: 'Más opciones' }).click();
+  await expectOverlayUsable(page, 'menú de la motocicleta', page.locator('ion-popover'));
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await history.getByTestId('motorcycle-card').first().getByRole('button', { name: 'Facturas y recibos' }).click();
+  await expectOverlayUsable(page, 'facturas y recibos', page.locator('ion-modal.rodela-receipts-sheet'));
+  await page.locator('ion-modal.rodela-receipts-sheet').evaluate((sheet: HTMLIonModalElement) => sheet.dismiss());
+  await expect(page.locator('ion-modal.rodela-receipts-sheet')).toBeHidden();
   await back(page, 'history-page');
 
   const parking = await openFromDashboard(page, 'Registrar Pago', 'parking-page');
@@ -81,6 +116,10 @@ test('every screen of a lot with clients in each state reads well and takes a th
 
   const reports = await openFromDashboard(page, 'Reportes PDF y Excel', 'reports-page');
   await expectUsable(page, 'reports-page', reports, 'reports-360.png');
+  await reports.getByRole('region', { name: 'Pagos e historial' }).getByRole('button', { name: /^PDF por período/ }).click();
+  await expectOverlayUsable(page, 'calendario del período', page.locator('ion-modal.rodela-period-modal'));
+  await page.locator('ion-modal.rodela-period-modal').evaluate((modal: HTMLIonModalElement) => modal.dismiss());
+  await expect(page.locator('ion-modal.rodela-period-modal')).toBeHidden();
   await back(page, 'reports-page');
 
   const users = await openFromDashboard(page, 'Administración', 'users-admin-page');
@@ -92,6 +131,9 @@ test('every screen of a lot with clients in each state reads well and takes a th
 
   const form = await openFromDashboard(page, 'Registrar Moto', 'register-motorcycle-page');
   await expectUsable(page, 'register-motorcycle-page', form);
+  await form.locator('ion-select').click();
+  await expectOverlayUsable(page, 'modalidades', page.locator('ion-popover, ion-action-sheet, ion-alert').first());
+  await page.keyboard.press('Escape');
   await back(page, 'register-motorcycle-page');
 
   await dashboard.getByRole('button', { name: /Mi cuenta/ }).click();
@@ -101,4 +143,18 @@ test('every screen of a lot with clients in each state reads well and takes a th
   await dashboard.getByRole('button', { name: 'Ayuda' }).click();
   await expectUsable(page, 'help-page', visiblePage(page, 'help-page'));
   await back(page, 'help-page');
+
+  await dashboard.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expectOverlayUsable(page, 'cerrar sesión', page.getByTestId('sign-out-dialog'));
+  await page.getByTestId('sign-out-dialog').getByRole('button', { name: 'Cerrar sesión' }).click();
+  const hello = visiblePage(page, 'hello-page');
+  await expectUsable(page, 'hello-page', hello);
+  await hello.getByRole('button', { name: 'Cambiar de usuario' }).click();
+  const welcome = visiblePage(page, 'welcome-page');
+  await expectUsable(page, 'welcome-page', welcome);
+  await welcome.getByRole('button', { name: 'Iniciar sesión' }).click();
+  const login = visiblePage(page, 'login-page');
+  await expectUsable(page, 'login-page', login);
+  await login.getByRole('button', { name: /Olvidaste tu contraseña/ }).click();
+  await expectUsable(page, 'forgot-password-page', visiblePage(page, 'forgot-password-page'));
 });

@@ -32,17 +32,46 @@ export function describeFindings(findings: Finding[]): string {
   return findings.map((f) => `${f.surface}: [${f.impact}] ${f.rule} — ${f.help}\n    ${f.targets.slice(0, 4).join('\n    ')}`).join('\n');
 }
 
+type Steadiness = { steady: boolean; motion: number };
+type AuditWindow = Window & {
+  rodelaAuditSurface: (key: string, selector: string) => Promise<boolean>;
+  rodelaSurfaceSteady: (selector: string) => Steadiness;
+};
+
 // Runs in the page: reports each screen (an Ionic page with an id, on top)
-// and each presented overlay once, when no animation is running.
+// and each presented overlay once it stands still. `motion` counts every
+// animation and transition started, so an audit that a transition crossed
+// is thrown away and taken again.
 function watchSurfaces() {
+  const audit = window as unknown as AuditWindow;
   const seen = new Set<string>();
-  const report = (window as unknown as { rodelaAuditSurface: (key: string, selector: string) => Promise<void> }).rodelaAuditSurface;
   let timer = 0;
-  const settled = () => document.getAnimations().every((animation) => animation.playState !== 'running');
+  let motion = 0;
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    motion += 1;
+    return animate.apply(this, args);
+  };
+  document.addEventListener('transitionrun', () => (motion += 1), true);
+  // Spinners turn for ever; only animations that end count as movement.
+  const settled = () =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity);
+  // A screen still fading or sliding in has a lower opacity or a transform on it or on a parent.
+  const shown = (el: Element | null) => {
+    for (let node = el; node instanceof HTMLElement; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) < 1 || (node.classList.contains('ion-page') && style.transform !== 'none')) return false;
+    }
+    return el !== null;
+  };
+  audit.rodelaSurfaceSteady = (selector) => ({ steady: settled() && shown(document.querySelector(selector)), motion });
+  const later = () => {
+    if (!timer) timer = window.setTimeout(scan, 150);
+  };
   const scan = () => {
     timer = 0;
     if (!settled()) {
-      timer = window.setTimeout(scan, 150);
+      later();
       return;
     }
     const pages = [...document.querySelectorAll<HTMLElement>('.ion-page[id]:not(.ion-page-hidden):not(.ion-page-invisible)')];
@@ -58,8 +87,17 @@ function watchSurfaces() {
     });
     for (const [key, selector] of surfaces) {
       if (seen.has(key)) continue;
+      if (!shown(document.querySelector(selector))) {
+        later();
+        continue;
+      }
       seen.add(key);
-      void report(key, selector);
+      void audit.rodelaAuditSurface(key, selector).then((counted) => {
+        if (!counted) {
+          seen.delete(key);
+          later();
+        }
+      });
     }
   };
   const observer = new MutationObserver(() => {
@@ -73,11 +111,19 @@ function watchSurfaces() {
 /** Audits every screen and dialog the page shows from now on; returns what was found so far. */
 export async function watchAccessibility(page: Page): Promise<() => Finding[]> {
   const findings: Finding[] = [];
+  const steadiness = (selector: string) => page.evaluate((s) => (window as unknown as AuditWindow).rodelaSurfaceSteady(s), selector);
   await page.exposeBinding('rodelaAuditSurface', async (_source, key: string, selector: string) => {
     try {
-      findings.push(...(await auditSurface(page, key, selector)));
+      const before = await steadiness(selector);
+      if (!before.steady) return false;
+      const found = await auditSurface(page, key, selector);
+      const after = await steadiness(selector);
+      if (!after.steady || after.motion !== before.motion) return false;
+      findings.push(...found);
+      return true;
     } catch {
-      // The surface went away while it was read (the test moved on): nothing to report for it.
+      // The surface or the page went away while it was read (the test moved on): nothing to report.
+      return true;
     }
   });
   await page.addInitScript(watchSurfaces);

@@ -1,7 +1,8 @@
 // Touch targets as a thumb meets them: every control on the screen on top at
 // least 48 × 48 px, and at least 8 px away from its neighbours. Rows that span
 // the screen (list items) may touch each other, their divider separates them;
-// so may the sections of a ring chart, whose lists below offer the same taps.
+// so may the sections of a ring chart, whose lists below offer the same taps,
+// and the days of a calendar, a grid like a keypad's.
 
 import type { Locator } from '@playwright/test';
 
@@ -46,6 +47,7 @@ export async function touchTargetProblems(surface: Locator): Promise<TargetProbl
           if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
           if (wide(a.box) && wide(b.box)) continue;
           if (a.el instanceof SVGElement && b.el instanceof SVGElement) continue;
+          if (a.el.closest('[role=gridcell]') && b.el.closest('[role=gridcell]')) continue;
           const dx = Math.max(0, b.box.left - a.box.right, a.box.left - b.box.right);
           const dy = Math.max(0, b.box.top - a.box.bottom, a.box.top - b.box.bottom);
           const gap = Math.max(dx, dy);

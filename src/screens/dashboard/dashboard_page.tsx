@@ -224,7 +224,7 @@ export function DashboardPage() {
         ) : (
           <div style={{ padding: 20 }}>
             <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700 }}>👋 Hola, {identity.nombre}</h1>
-            <p style={{ margin: '6px 0 0', fontSize: 16, color: '#757575' }}>¿Qué deseas hacer hoy?</p>
+            <p style={{ margin: '6px 0 0', fontSize: 16, color: 'var(--rodela-secondary)' }}>¿Qué deseas hacer hoy?</p>
             <div className="rodela-cards">
               {cards.map((card) => (
                 <button key={card.key} ref={anchors[card.key]} type="button" className="rodela-card" onClick={() => open(card)}>

@@ -121,6 +121,8 @@ function _MotorcycleCard({ motorcycle, actions }: { motorcycle: Motorcycle; acti
   const openMenu = (event: MouseEvent) =>
     present({
       event: event.nativeEvent,
+      // The toolkit marks its popover modal without a role; a named menu dialog is what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': `Opciones de ${motorcycle.marca} ${motorcycle.modelo}` },
       onDidDismiss: (detail) => {
         const choice = detail.detail.data as MenuChoice | undefined;
         if (choice === 'editar') actions.onEdit();
@@ -362,6 +364,7 @@ export function HistoryPage() {
         )}
         <IonModal
           isOpen={sheet !== null}
+          aria-label="Facturas y recibos"
           initialBreakpoint={0.7}
           breakpoints={[0, 0.7, 0.92]}
           className="rodela-receipts-sheet"

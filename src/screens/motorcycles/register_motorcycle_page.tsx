@@ -17,6 +17,7 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { erroresFormulario, formularioDe, formularioVacio, motocicletaDelFormulario, type MotorcycleForm, type MotorcycleFormErrors } from './motorcycle_form.ts';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import { selectPopover } from '../../widgets/select_popover.ts';
 
 export type RegisterMotorcyclePageProps = { motorcycle?: Motorcycle };
 
@@ -141,7 +142,8 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
             label="Modalidad"
             labelPlacement="floating"
             fill="outline"
-            interface="popover"
+            interface="action-sheet"
+            interfaceOptions={selectPopover('Modalidad')}
             value={form.modalidad}
             onIonChange={(event) => {
               const value = event.detail.value as Modalidad | null | undefined;
