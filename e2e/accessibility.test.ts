@@ -34,6 +34,7 @@ async function expectUsable(page: Page, id: string, surface: Locator, screenshot
   await settled(page, surface);
   const findings = await auditSurface(page, id, `#${id}:not(.ion-page-hidden)`);
   expect.soft(findings, describeFindings(findings)).toEqual([]);
+  await expect.soft(page.locator('main:visible, [role=main]:visible'), `${id}: one main landmark`).toHaveCount(1);
   const problems = await touchTargetProblems(surface);
   expect.soft(problems, `${id}: ${problems.map((p) => `${p.target}: ${p.problem}`).join('; ')}`).toEqual([]);
   if (screenshot) await page.screenshot({ path: test.info().outputPath(screenshot), fullPage: true });
