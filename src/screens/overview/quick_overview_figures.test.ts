@@ -3,7 +3,7 @@ import { latestPaymentsByMotorcycle } from '../../models/client_status.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment } from '../../models/parking_payment.ts';
 import { formatMoney } from '../../lib/format.ts';
-import { filasClientes, filasPagos, moneySections, OVERVIEW_COLORS, overviewFigures, statusSections, sumaFilas } from './quick_overview_figures.ts';
+import { cuentaRegistros, filasClientes, filasPagos, moneySections, OVERVIEW_COLORS, overviewFigures, statusSections, sumaFilas } from './quick_overview_figures.ts';
 
 // Tests run at UTC−4: every date below is local time.
 const NOW = new Date(2024, 4, 15, 10, 0);
@@ -162,4 +162,12 @@ describe('the overview colours', () => {
     expect(contrast(color, '#ffffff')).toBeGreaterThanOrEqual(4.5);
     expect(contrast(color, '#f4f7f6')).toBeGreaterThanOrEqual(4.5);
   });
+});
+
+describe('the count of a detail list', () => {
+  it.each([
+    [1, '1 registro'],
+    [2, '2 registros'],
+    [1000, '1000 registros'],
+  ])('%i rows read %j', (count, text) => expect(cuentaRegistros(count)).toBe(text));
 });
