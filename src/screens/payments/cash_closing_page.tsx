@@ -5,9 +5,7 @@
 
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
@@ -15,8 +13,6 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { cashOutline, lockClosedOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -29,10 +25,10 @@ import { cajaAbierta, cerrarCaja, cierresVisibles, personasConCaja, type CajaAbi
 import { ClosingReceiptService, lineasCierre } from '../../services/closing_receipt_service.ts';
 import { personaActual, type PersonaActual } from '../../services/current_person.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/payments.css';
 import '../../styles/daily.css';
 
@@ -172,17 +168,7 @@ export function CashClosingPage() {
 
   return (
     <IonPage id="cash-closing-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Cierre de caja</IonTitle>
-          <IonButtons slot="end">
-            <SyncStatusIcon />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Cierre de caja" end={<SyncStatusIcon />} />
       <IonContent className="ion-padding">
         {loading ? (
           <div className="rodela-center">

@@ -2,7 +2,7 @@
 // the client's e-mail. The client and plate are the copies taken with the
 // payment; the motorcycle's current values only fill in an empty copy.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
 import { banOutline, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
@@ -14,8 +14,8 @@ import { personaActual } from '../../services/current_person.ts';
 import { anularPago } from '../../services/payment_voiding.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
 import '../../styles/daily.css';
@@ -129,14 +129,7 @@ export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) 
 
   return (
     <IonPage id="receipt-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Recibo de pago</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Recibo de pago" />
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-receipt">
           <_VoidBanner payment={payment} />
