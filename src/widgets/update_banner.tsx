@@ -19,7 +19,6 @@ export function UpdateBanner() {
       <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
       <span>Hay una versión nueva de Rodela</span>
       <IonButton
-        size="small"
         disabled={applying}
         onClick={() => {
           setApplying(true);
