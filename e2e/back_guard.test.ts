@@ -20,6 +20,8 @@ async function addFingerprintReader(page: Page): Promise<CDPSession> {
 async function expectExitQuestionOnBack(page: Page): Promise<void> {
   const dashboard = visiblePage(page, 'dashboard-page');
   await expect(dashboard).toBeVisible({ timeout: 20_000 });
+  // A person cannot press Back in the instant between the dashboard's drawing and its guard.
+  await expect.poll(() => page.evaluate(() => (history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard === true)).toBe(true);
   for (let press = 0; press < 2; press++) {
     await page.goBack();
     const question = page.getByTestId('exit-dialog');
