@@ -89,7 +89,8 @@ export function openServerDb(dataDir: string): ServerDb {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: with NORMAL a power cut can undo a write already acknowledged, which the phone then never sends again.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);

@@ -29,7 +29,7 @@ export const TEXT_LIMITS = {
 export type LimitedText = keyof typeof TEXT_LIMITS;
 
 /** What a text field is called in a message to the person ("el propietario tiene …"). */
-export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto' | 'codigo', string> = {
+export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto' | 'codigo' | 'modalidad', string> = {
   propietario: 'el nombre del propietario',
   correo: 'el correo',
   marca: 'la marca',
@@ -49,6 +49,7 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
   montoTarifa: 'la tarifa',
   monto: 'el monto',
   codigo: 'el código',
+  modalidad: 'la modalidad',
 };
 
 /**

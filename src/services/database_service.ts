@@ -12,6 +12,7 @@ import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { OverviewStore, type OverviewFigures, type OverviewPayment } from './database/overview_store.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
 import { SyncStore, type MergeReport } from './database/sync_store.ts';
+import { SetAsideStore, type SetAsideCollection, type SetAsideRecord } from './database/set_aside_store.ts';
 import { UserStore } from './database/user_store.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
@@ -30,6 +31,7 @@ export class DatabaseService {
     now: () => this.platform.clock.now().toISOString(),
     newCloudId: (prefix) => this._newCloudId(prefix),
   });
+  private readonly setAsideRows = new SetAsideStore({ database: () => this.database });
   private readonly overview = new OverviewStore({
     database: () => this.database,
     parkingId: () => this._parkingId(),
@@ -142,6 +144,13 @@ export class DatabaseService {
   mergeCloudPayments(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudPayments(docs, parkingId); }
   applyCloudDeletion(collectionName: string, cloudId: string, parkingId?: string): Promise<void> { return this.sync.applyCloudDeletion(collectionName, cloudId, parkingId); }
   applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<boolean[]> { return this.sync.applyCloudDeletions(tombstones, parkingId); }
+
+  // Records the cloud refused, set aside until they change.
+
+  setAsideVersions(parkingId: string): Promise<Map<string, string>> { return this.setAsideRows.setAsideVersions(parkingId); }
+  setAside(parkingId: string, collectionName: SetAsideCollection, cloudId: string, updatedAt: string, reason: string): Promise<void> { return this.setAsideRows.setAside(parkingId, collectionName, cloudId, updatedAt, reason); }
+  releaseSetAside(parkingId: string, collectionName: SetAsideCollection, cloudId: string): Promise<void> { return this.setAsideRows.release(parkingId, collectionName, cloudId); }
+  getSetAside(parkingId: string): Promise<SetAsideRecord[]> { return this.setAsideRows.getSetAside(parkingId); }
 
   /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
   _newCloudId(prefix: string): string {

@@ -48,7 +48,8 @@ export async function elegirCodigoNuevo(synchronized: boolean, platform: Platfor
 export async function guardarMotocicleta(draft: Motorcycle, original?: Motorcycle, platform: Platform = currentPlatform()): Promise<string> {
   const sync = SyncService.of(platform);
   const db = DatabaseService.of(platform);
-  const synchronized = await sync.synchronizeAll();
+  // A run that reached its end counts as clean even with rows set aside: they must not make every new code an offline one.
+  const synchronized = (await sync.synchronizeAll()) || sync.lastRunCompleted;
   const codigo = original ? original.codigo : await elegirCodigoNuevo(synchronized, platform);
   const record = new Motorcycle({
     ...draft,

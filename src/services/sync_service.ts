@@ -14,6 +14,9 @@ import { currentPlatform, instanceFor, type Platform } from '../platform/platfor
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { DatabaseService } from './database_service.ts';
 import { FAILED_MERGES, type MergeReport } from './database/sync_store.ts';
+import { setAsideMessage, type SetAsideCollection, type SetAsideRecord } from './database/set_aside_store.ts';
+import { motorcycleRowProblem, paymentRowProblem } from '../models/field_limits.ts';
+import { cloudRefusalReason } from './sync/cloud_refusal.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
 import { lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath } from './sync/cloud_documents.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
@@ -33,11 +36,27 @@ type CollectionName = 'motorcycles' | 'payments' | 'deletions';
 const SYNC_ERROR = 'Rodela sync error: ';
 const REALTIME_ERROR = 'Rodela realtime error: ';
 
-type RunContext = { lot: string; uid: string; cloud: Cloud; failures: number };
+type RunContext = {
+  lot: string;
+  uid: string;
+  cloud: Cloud;
+  failures: number;
+  /** The version set aside of each record, by "collection/cloudId". */
+  setAside: Map<string, string>;
+  /** Motorcycles set aside in this run or before: their payments wait. */
+  heldMotorcycles: Set<string>;
+};
 
 export class SyncService {
   readonly syncState = new ObservableValue<SyncState>('synchronized');
   readonly completedSyncs = new ObservableValue(0);
+  /** The lot's records the cloud refused, as the last run left them; the status button lists them. */
+  readonly setAsideRecords = new ObservableValue<readonly SetAsideRecord[]>([]);
+  /**
+   * Whether the last run pushed and pulled to its end, even if it left rows
+   * set aside or pending: this phone then holds the lot as the cloud does.
+   */
+  lastRunCompleted = false;
   /** How long one cloud write or read may take before the run fails. */
   timeLimits = { writeMs: WRITE_LIMIT_MS, readMs: READ_LIMIT_MS };
   /** Documents per page of an incremental pull. */
@@ -112,6 +131,7 @@ export class SyncService {
   }
 
   private async run(): Promise<boolean> {
+    this.lastRunCompleted = false;
     const cloud = this.platform.cloud;
     const user = cloud?.auth.currentUser;
     if (!cloud || !user) {
@@ -124,7 +144,8 @@ export class SyncService {
     }
     this.syncState.value = 'syncing';
     try {
-      const run: RunContext = { lot: await this.session.requireParkingId(), uid: user.uid, cloud, failures: 0 };
+      const lot = await this.session.requireParkingId();
+      const run: RunContext = { lot, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set() };
       const prepared = await this.db.prepareSyncData(run.lot);
       if (prepared.paymentsWithoutCloudId > 0) {
         this.log(errorLine(SYNC_ERROR, new StateError(`${prepared.paymentsWithoutCloudId} pago(s) sin motocicleta no se pueden enviar.`)));
@@ -137,8 +158,11 @@ export class SyncService {
       await this._pullPayments(run);
       await this.sameLot(run);
       const pending = await this.db.getPendingSyncCount(run.lot);
+      const setAside = await this.db.getSetAside(run.lot);
+      this.setAsideRecords.value = setAside;
+      this.lastRunCompleted = true;
       this.completedSyncs.value += 1;
-      if (run.failures > 0) {
+      if (run.failures > 0 || setAside.length > 0) {
         this.syncState.value = 'error';
         return false;
       }
@@ -271,45 +295,75 @@ export class SyncService {
     for (const row of await this.db.getPendingMotorcyclesForSync(run.lot)) {
       const cloudId = row.cloudId as string;
       const path = `${lotCollection(run.lot, 'motorcycles')}/${cloudId}`;
-      const written = await this.writeUnlessDeleted(run, 'motorcycles', cloudId, () =>
+      const outcome = await this.pushRecord(run, 'motorcycles', row, motorcycleRowProblem(row, this.platform.clock.now()), () =>
         this.write(run.cloud.documents.setDocument(path, motorcycleDocument(row, run.uid), { merge: true }), 'escribir una motocicleta'),
       );
-      if (!written) continue;
+      if (outcome === 'held') run.heldMotorcycles.add(cloudId);
+      if (outcome !== 'written') continue;
       await this.sameLot(run);
       await this.db.markMotorcycleSynced(cloudId, row.updatedAt as string);
     }
   }
 
   /**
-   * The cloud refuses to write a record that another phone deleted after this
-   * run read the tombstones; the deletion is then applied here, after the
-   * motorcycle's pending payments are pushed, and the run goes on.
+   * Sends one row, unless that very version was refused before. A row the
+   * cloud would refuse for its content (the phone's own check of the field
+   * limits says so first) is set aside with the reason, and the run goes on
+   * with the others; it is sent again once the row changes. The cloud also
+   * refuses to write a record that another phone deleted after this run read
+   * the tombstones; the deletion is then applied here, after the
+   * motorcycle's pending payments are pushed.
    */
-  private async writeUnlessDeleted(run: RunContext, collectionName: 'motorcycles' | 'payments', cloudId: string, write: () => Promise<void>): Promise<boolean> {
-    try {
-      await write();
-      return true;
-    } catch (error) {
-      if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
+  private async pushRecord(
+    run: RunContext,
+    collectionName: SetAsideCollection,
+    row: Row,
+    problem: string | null,
+    write: () => Promise<void>,
+  ): Promise<'written' | 'deleted' | 'held'> {
+    const cloudId = row.cloudId as string;
+    const updatedAt = row.updatedAt as string;
+    const setAside = run.setAside.get(`${collectionName}/${cloudId}`);
+    if (setAside === updatedAt) return 'held';
+    let refusal = problem;
+    if (refusal === null) {
+      try {
+        await write();
+        if (setAside !== undefined) await this.db.releaseSetAside(run.lot, collectionName, cloudId);
+        return 'written';
+      } catch (error) {
+        if (error instanceof CodedError && error.code === 'invalid-argument') refusal = cloudRefusalReason(error.message);
+        else if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
+      }
+    }
+    if (refusal !== null) {
+      await this.sameLot(run);
+      await this.db.setAside(run.lot, collectionName, cloudId, updatedAt, refusal);
+      run.setAside.set(`${collectionName}/${cloudId}`, updatedAt);
+      const [record] = (await this.db.getSetAside(run.lot)).filter((r) => r.collectionName === collectionName && r.cloudId === cloudId);
+      this.log(errorLine(SYNC_ERROR, new Error(record ? setAsideMessage(record) : refusal)));
+      return 'held';
     }
     if (collectionName === 'motorcycles') {
       for (const payment of await this.db.getPendingPaymentsOfMotorcycle(cloudId, run.lot)) await this.pushPayment(run, payment);
     }
     await this.sameLot(run);
     await this.db.applyCloudDeletions([{ collectionName, cloudId }], run.lot);
-    return false;
+    return 'deleted';
   }
 
   private async _pushPayments(run: RunContext): Promise<void> {
     for (const row of await this.db.getPendingPaymentsForSync(run.lot)) await this.pushPayment(run, row);
   }
 
+  /** A payment whose motorcycle is set aside waits for it: the cloud would hold money for a client it does not know. */
   private async pushPayment(run: RunContext, row: Row): Promise<void> {
+    if (run.heldMotorcycles.has(row.motorcycleCloudId as string)) return;
     const path = `${lotCollection(run.lot, 'payments')}/${row.cloudId as string}`;
-    const written = await this.writeUnlessDeleted(run, 'payments', row.cloudId as string, () =>
+    const outcome = await this.pushRecord(run, 'payments', row, paymentRowProblem(row), () =>
       this.write(run.cloud.documents.setDocument(path, paymentDocument(row, run.uid), { merge: true }), 'escribir un pago'),
     );
-    if (!written) return;
+    if (outcome !== 'written') return;
     await this.sameLot(run);
     await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
   }

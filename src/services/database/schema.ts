@@ -3,9 +3,10 @@
 // ALTER TABLE per column, so an up-to-date file is never changed.
 
 import type { DatabaseExecutor } from '../../platform/sqlite/database.ts';
+import { CREATE_SYNC_SET_ASIDE } from './set_aside_store.ts';
 
 export const DATABASE_FILE = 'rodela.db';
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 export const CREATE_USERS =
   'CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE, correo TEXT NOT NULL UNIQUE, password TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1, parkingId TEXT)';
@@ -163,6 +164,7 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
   await addColumnIfMissing(db, 'sync_deletions', ['parkingId', "TEXT NOT NULL DEFAULT ''"]);
 
   await db.execute(CREATE_SYNC_CURSORS);
+  await db.execute(CREATE_SYNC_SET_ASIDE);
   for (const index of INDEXES) await db.execute(index);
   for (const [table, index] of CLOUD_ID_INDEXES) {
     if (!(await hasUniqueCloudId(db, table))) await db.execute(index);

@@ -92,8 +92,10 @@ describe('merging a pulled motorcycle', () => {
   it.each([
     ['an unpushed newer local edit stays', { synced: 0, localMinute: 30 }, 'kept', 'Local'],
     ['a pushed newer local row gives way', { synced: 1, localMinute: 30 }, 'written', 'Ana'],
-    ['an older local edit gives way', { synced: 0, localMinute: 5 }, 'written', 'Ana'],
-    ['an unreadable local time gives way', { synced: 0, localMinute: null }, 'written', 'Ana'],
+    // Clocks do not decide: an unpushed edit stamped by a slow clock is pushed, not overwritten.
+    ['an unpushed edit with an older stamp stays', { synced: 0, localMinute: 5 }, 'kept', 'Local'],
+    ['an unpushed edit with an unreadable stamp stays', { synced: 0, localMinute: null }, 'kept', 'Local'],
+    ['a pushed older row gives way', { synced: 1, localMinute: 5 }, 'written', 'Ana'],
   ])('%s', async (_label, local, outcome, owner) => {
     const db = device();
     await localMotorcycle(db, { propietario: 'Local', cloudId: 'moto_c_1' });

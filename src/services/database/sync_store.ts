@@ -1,6 +1,6 @@
 // The local half of synchronisation: rows of the lot prepared and listed for
 // pushing, marks guarded by the pushed `updatedAt`, and pulled documents
-// merged under the time rule. Merges run in chunks, each one transaction, so
+// merged, never over a change not yet pushed. Merges run in chunks, each one transaction, so
 // a pull costs one commit per chunk instead of one per document, and a
 // screen's own write gets through between chunks.
 
@@ -324,7 +324,7 @@ async function mergeMotorcycleChunk(tx: DatabaseExecutor, docs: readonly Record<
       const placeholder: Row = { ...row, id: null };
       byCloudId.set(row.cloudId, placeholder);
       byCode.set(row.codigo, placeholder);
-    } else if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) report.outcome = 'kept';
+    } else if (localRowWins(local.synced)) report.outcome = 'kept';
     else if (sameRow(local, row)) report.outcome = 'unchanged';
     else {
       writes.push({ statement: local.id === null ? updateStatement(MOTORCYCLES, row, 'cloudId = ? AND parkingId = ?', [row.cloudId, lot]) : updateStatement(MOTORCYCLES, row, 'id = ?', [local.id]), report, insert: false });
@@ -365,7 +365,7 @@ async function mergePaymentChunk(tx: DatabaseExecutor, docs: readonly Record<str
     if (!local) {
       writes.push({ statement: insertStatement(PAYMENTS, row, 'ignore'), report, insert: true });
       payments.set(row.cloudId, { ...row, id: null });
-    } else if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) report.outcome = 'kept';
+    } else if (localRowWins(local.synced)) report.outcome = 'kept';
     else if (sameRow(local, row)) report.outcome = 'unchanged';
     else {
       writes.push({ statement: local.id === null ? updateStatement(PAYMENTS, row, 'cloudId = ? AND parkingId = ?', [row.cloudId, lot]) : updateStatement(PAYMENTS, row, 'id = ?', [local.id]), report, insert: false });
