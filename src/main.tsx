@@ -26,7 +26,8 @@ import { RodelaApp } from './rodela_app.tsx';
 import { registerServiceWorker } from './platform/service_worker_web.ts';
 import { SyncService } from './services/sync_service.ts';
 
-const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore() });
+const clock = systemClock();
+const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore(), clock });
 
 const platform: Platform = {
   sqlite: workerSqliteDriver({
@@ -34,7 +35,7 @@ const platform: Platform = {
     acquireLock: webLockAcquirer(),
   }),
   preferences: webPreferences(),
-  clock: systemClock(),
+  clock,
   cloud,
   connectivity: webConnectivity(),
   biometrics: webBiometrics(),

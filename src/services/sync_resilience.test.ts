@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../../server/testing/start_tes
 import { TEXT_LIMITS } from '../models/field_limits.ts';
 import { Motorcycle, type MotorcycleFields } from '../models/motorcycle.ts';
 import { systemClock } from '../platform/clock.ts';
+import { clockWarning } from '../widgets/clock_warning.ts';
 import { registerMotorcycle, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
 
 let server: TestServer;
@@ -139,3 +140,24 @@ function editDuringPull(phone: Phone, edit: () => Promise<unknown>): void {
     return page;
   };
 }
+
+describe('the cloud tells its time', () => {
+  it.each([
+    [-(3 * 60 + 5) * 60_000, 'atrasada 3 h 5 min'],
+    [47 * 60_000, 'adelantada 47 min'],
+    [30_000, null],
+  ])('a phone %i ms off learns it from its run', async (offset, warning) => {
+    lot = await startLot(server.url);
+    const phone = await lot.phone({ clock: systemClock(offset) });
+    await phone.sync.synchronizeAll();
+    expect(Math.abs(phone.sync.cloudClockOffsetMs.value! + offset)).toBeLessThan(5_000);
+    const text = clockWarning(phone.sync.cloudClockOffsetMs.value);
+    if (warning === null) expect(text).toBeNull();
+    else expect(text).toContain(`La hora de este teléfono está ${warning}.`);
+  });
+
+  it.each(['/api/accounts/me', '/api/nothing', '/'])('in the answer to %s', async (url) => {
+    const answer = await fetch(`${server.url}${url}`);
+    expect(Date.parse(answer.headers.get('x-rodela-time') ?? '')).toBeGreaterThan(Date.now() - 60_000);
+  });
+});

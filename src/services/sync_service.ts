@@ -57,6 +57,8 @@ export class SyncService {
    * set aside or pending: this phone then holds the lot as the cloud does.
    */
   lastRunCompleted = false;
+  /** How far the cloud's clock is ahead of this phone's, in ms, as last measured; null until the cloud answers. */
+  readonly cloudClockOffsetMs = new ObservableValue<number | null>(null);
   /** How long one cloud write or read may take before the run fails. */
   timeLimits = { writeMs: WRITE_LIMIT_MS, readMs: READ_LIMIT_MS };
   /** Documents per page of an incremental pull. */
@@ -131,6 +133,15 @@ export class SyncService {
   }
 
   private async run(): Promise<boolean> {
+    try {
+      return await this.runSteps();
+    } finally {
+      const offset = this.platform.cloud?.clockOffsetMs() ?? null;
+      if (offset !== null) this.cloudClockOffsetMs.value = offset;
+    }
+  }
+
+  private async runSteps(): Promise<boolean> {
     this.lastRunCompleted = false;
     const cloud = this.platform.cloud;
     const user = cloud?.auth.currentUser;

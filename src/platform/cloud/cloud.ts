@@ -127,6 +127,11 @@ export type Cloud = {
   auth: CloudAuth;
   documents: CloudDocuments;
   functions: CloudFunctions;
+  /**
+   * How far the cloud's clock is ahead of this phone's (negative: behind), in
+   * milliseconds, as measured at the latest answer; null before any answer.
+   */
+  clockOffsetMs(): number | null;
   /** Ends every listener quietly and closes the connection; the stored session stays. */
   close(): void;
 };

@@ -24,6 +24,7 @@ import { useIconDialog } from '../../widgets/icon_dialog.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useBackHandler, useNavigator } from '../../widgets/navigator.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
+import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { AppClosedPage } from './app_closed_page.tsx';
 import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type DashboardCardKey } from './dashboard_cards.ts';
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
@@ -222,6 +223,7 @@ export function DashboardPage() {
           </div>
         ) : (
           <div style={{ padding: 20 }}>
+            <ClockWarningBanner />
             <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700 }}>👋 Hola, {identity.nombre}</h1>
             <p style={{ margin: '6px 0 0', fontSize: 16, color: '#757575' }}>¿Qué deseas hacer hoy?</p>
             <div className="rodela-cards">

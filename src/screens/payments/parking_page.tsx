@@ -33,6 +33,7 @@ import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
+import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { useConfirm, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
@@ -325,6 +326,7 @@ export function ParkingPage() {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="rodela-payment">
+          <ClockWarningBanner />
           <h2>Localizar motocicleta</h2>
           <p className="rodela-payment-lead">Busca por código, nombre o escanea el QR.</p>
           <div className="rodela-payment-chips">
