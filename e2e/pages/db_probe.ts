@@ -1,7 +1,9 @@
 // A test page that opens the app's own database through the worker driver,
 // the real schema and repair included, and reports what it finds. The
 // query string says what to do: ?add=<usuario> inserts a user first;
-// ?values=1 sends every kind of value through a scratch table and back.
+// ?values=1 sends every kind of value through a scratch table and back;
+// ?longOwner=<code> gives that motorcycle an owner's name longer than the
+// cloud takes, as a file from before the limits may hold.
 
 import { systemClock } from '../../src/platform/clock.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
@@ -75,6 +77,10 @@ try {
     await db.transaction(async (tx) => {
       await tx.insert('users', { nombre: add, usuario: add, correo: `${add}@rodela.test`, password: 'x', rol: 'Cajero' });
     });
+  }
+  const longOwner = params.get('longOwner');
+  if (longOwner) {
+    await db.execute('UPDATE motorcycles SET propietario = ?, synced = 0 WHERE codigo = ?', ['Juan Pérez '.repeat(100), longOwner]);
   }
   out.textContent = JSON.stringify(params.get('values') ? await roundTrips(db) : await summary(db));
 } catch (error) {

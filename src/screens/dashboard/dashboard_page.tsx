@@ -199,7 +199,7 @@ export function DashboardPage() {
             Ro<span>dela</span>
           </div>
           <IonButtons slot="end">
-            <SyncStatusIcon />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => void navigator.push(<RegisterMotorcyclePage motorcycle={motorcycle} />)} />
             <IonButton fill="solid" className="rodela-top-button rodela-top-help" aria-label="Ayuda" title="Ayuda" onClick={() => void openHelp()}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>

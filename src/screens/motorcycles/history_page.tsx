@@ -299,7 +299,7 @@ export function HistoryPage() {
           </IonButtons>
           <IonTitle>Historial de motocicletas</IonTitle>
           <IonButtons slot="end">
-            <SyncStatusIcon />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => void _editar(motorcycle)} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -48,6 +48,7 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { RingChart, type RingChartSection } from '../../widgets/ring_chart.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
+import { RegisterMotorcyclePage } from '../motorcycles/register_motorcycle_page.tsx';
 import { _DetalleOverviewPage } from './detalle_overview_page.tsx';
 import {
   CLIENT_LISTS,
@@ -288,7 +289,7 @@ export function QuickOverviewPage() {
           </IonButtons>
           <IonTitle>Consultas rápidas</IonTitle>
           <IonButtons slot="end">
-            <SyncStatusIcon />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => void navigator.push(<RegisterMotorcyclePage motorcycle={motorcycle} />)} />
             <IonButton aria-label="Actualizar" title="Actualizar" disabled={loading} onClick={() => void _cargarDatos()}>
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
