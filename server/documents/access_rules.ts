@@ -95,7 +95,8 @@ function checkLotDocumentWrite(
     case 'motorcycles':
       if (after.cloudId !== path.id) throw denied('A motorcycle\'s "cloudId" must be its document id.');
       if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
-      if (before && before.codigo !== after.codigo) throw denied('A motorcycle\'s "codigo" never changes.');
+      // What was sent, not who sent it: the phone sets such a record aside instead of stopping its run.
+      if (before && before.codigo !== after.codigo) throw refuse('invalid-argument', 'The field "codigo" of a motorcycle never changes.');
       return 'store';
     case 'payments':
       if (after.cloudId !== path.id) throw denied('A payment\'s "cloudId" must be its document id.');
@@ -103,7 +104,7 @@ function checkLotDocumentWrite(
       if (!before) return 'store';
       // A repeated push of the same payment is harmless; any other change is not.
       if (withoutKey(before, 'updatedBy') === withoutKey(after, 'updatedBy')) return 'unchanged';
-      throw denied('A payment never changes once stored.');
+      throw refuse('invalid-argument', 'A payment never changes once stored.');
     case 'deletions':
       if (path.id !== `${after.collectionName}_${after.cloudId}`) {
         throw denied('A tombstone\'s id must be "collectionName_cloudId".');

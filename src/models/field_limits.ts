@@ -168,6 +168,7 @@ export function motorcycleRowProblem(row: RowValues, now: Date): string | null {
 /** The first reason, in Spanish, why the cloud would refuse this payment row, or null. */
 export function paymentRowProblem(row: RowValues): string | null {
   return firstProblem([
+    () => (typeof row.motorcycleCloudId === 'string' && row.motorcycleCloudId !== '' ? null : 'su motocicleta ya no está en este teléfono'),
     // A missing text is sent as empty, which the cloud takes.
     ...[...PAYMENT_TEXTS, 'clienteCorreo' as const].map((field) => () => textFieldProblem(row, field, true)),
     () => amountProblem(row, 'monto', false),

@@ -17,6 +17,7 @@ import { FAILED_MERGES, type MergeReport } from './database/sync_store.ts';
 import { setAsideMessage, type SetAsideCollection, type SetAsideRecord } from './database/set_aside_store.ts';
 import { motorcycleRowProblem, paymentRowProblem } from '../models/field_limits.ts';
 import { cloudRefusalReason } from './sync/cloud_refusal.ts';
+import { nextCloudMotorcycleCode } from './sync/cloud_code.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
 import { lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath } from './sync/cloud_documents.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
@@ -26,6 +27,8 @@ export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
 export const WRITE_LIMIT_MS = 12_000;
 export const READ_LIMIT_MS = 15_000;
 export const REMOTE_CHANGE_DEBOUNCE_MS = 450;
+/** While changes keep coming, a run still starts at least this often. */
+export const REMOTE_CHANGE_MAX_WAIT_MS = 2_000;
 /** Documents per page of a pull (about 500 KB of payments); each page has its own time limit. */
 const PULL_PAGE = 1000;
 /** Pages merged between two writes of the pull's change number. */
@@ -45,6 +48,8 @@ type RunContext = {
   setAside: Map<string, string>;
   /** Motorcycles set aside in this run or before: their payments wait. */
   heldMotorcycles: Set<string>;
+  /** Local ids of motorcycles whose repaired code waits for the cloud's number: pushed only once they have it. */
+  awaitingCode: Set<number>;
 };
 
 export class SyncService {
@@ -69,6 +74,8 @@ export class SyncService {
   private listening: { lot: string; subscriptions: Unsubscribe[] } | null = null;
   private listenersChain: Promise<void> = Promise.resolve();
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the first change not yet followed by a run arrived. */
+  private firstUnrunChangeAt: number | null = null;
 
   private constructor(private readonly platform: Platform) {}
 
@@ -156,14 +163,13 @@ export class SyncService {
     this.syncState.value = 'syncing';
     try {
       const lot = await this.session.requireParkingId();
-      const run: RunContext = { lot, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set() };
-      const prepared = await this.db.prepareSyncData(run.lot);
-      if (prepared.paymentsWithoutCloudId > 0) {
-        this.log(errorLine(SYNC_ERROR, new StateError(`${prepared.paymentsWithoutCloudId} pago(s) sin motocicleta no se pueden enviar.`)));
-      }
+      const run: RunContext = { lot, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set(), awaitingCode: new Set() };
+      await this.db.prepareSyncData(run.lot);
+      for (const change of await this.db.awaitingCloudCodes(run.lot)) run.awaitingCode.add(change.motorcycleId);
       await this._pullDeletions(run);
       await this._pushDeletions(run);
       await this._pushMotorcycles(run);
+      if (await this._assignRepairedCodes(run)) await this._pushMotorcycles(run);
       await this._pushPayments(run);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
@@ -258,6 +264,24 @@ export class SyncService {
     }
   }
 
+  /**
+   * Motorcycles that the repair of an older file gave an offline code (their
+   * own was missing or repeated) take the cloud's next number, once the
+   * file's other motorcycles are in the cloud (the counter never goes below
+   * their numbers); when the cloud cannot give one, the offline code stays.
+   * Answers whether any code changed, to be pushed.
+   */
+  private async _assignRepairedCodes(run: RunContext): Promise<boolean> {
+    const awaiting = await this.db.awaitingCloudCodes(run.lot);
+    for (const change of awaiting) {
+      const cloudCode = await nextCloudMotorcycleCode(this.platform).catch(() => null);
+      await this.sameLot(run);
+      await this.db.settleCode(change, cloudCode);
+    }
+    run.awaitingCode.clear();
+    return awaiting.length > 0;
+  }
+
   private async _pullDeletions(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'deletions', async (docs) => {
       const tombstones: { collectionName: string; cloudId: string; doc: number }[] = [];
@@ -304,6 +328,7 @@ export class SyncService {
 
   private async _pushMotorcycles(run: RunContext): Promise<void> {
     for (const row of await this.db.getPendingMotorcyclesForSync(run.lot)) {
+      if (run.awaitingCode.has(row.id as number)) continue;
       const cloudId = row.cloudId as string;
       const path = `${lotCollection(run.lot, 'motorcycles')}/${cloudId}`;
       const outcome = await this.pushRecord(run, 'motorcycles', row, motorcycleRowProblem(row, this.platform.clock.now()), () =>
@@ -454,17 +479,27 @@ export class SyncService {
     };
   }
 
+  /**
+   * A burst of changes leads to one run 450 ms after the last of them, but
+   * no later than 2 s after the first: a lot that changes more often than
+   * every 450 ms would otherwise keep this phone from pulling at all.
+   */
   private onRemoteChange(): void {
+    const now = this.platform.clock.now().getTime();
+    this.firstUnrunChangeAt ??= now;
+    const wait = Math.min(REMOTE_CHANGE_DEBOUNCE_MS, this.firstUnrunChangeAt + REMOTE_CHANGE_MAX_WAIT_MS - now);
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
+      this.firstUnrunChangeAt = null;
       void this.synchronizeAll();
-    }, REMOTE_CHANGE_DEBOUNCE_MS);
+    }, Math.max(0, wait));
   }
 
   _stopRealtimeListeners(): void {
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = null;
+    this.firstUnrunChangeAt = null;
     for (const unsubscribe of this.listening?.subscriptions ?? []) unsubscribe();
     this.listening = null;
   }

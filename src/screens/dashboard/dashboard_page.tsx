@@ -3,7 +3,7 @@
 // that asks before leaving. Sign-out returns to the hello screen and keeps
 // the remembered user.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
 import {
   documentTextOutline,
   exitOutline,
@@ -15,7 +15,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { initialsOf } from '../../models/app_user.ts';
+import { initialsOf, isAdministrator } from '../../models/app_user.ts';
+import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { closeAppWindow } from '../../widgets/close_app.ts';
@@ -108,6 +109,20 @@ export function DashboardPage() {
     void loadIdentity();
     SyncService.instance.startAutomaticSync();
   }, []);
+
+  // Codes the repair of an older file changed are told to an administrator once, when settled by a run.
+  const [presentAlert] = useIonAlert();
+  useEffect(() => {
+    if (loading || !isAdministrator(identity.rol)) return;
+    const tell = async () => {
+      const messages = await DatabaseService.instance.takeCodeChangeMessages();
+      if (messages.length && mounted()) {
+        await presentAlert({ header: 'Códigos cambiados', message: messages.join('\n\n'), buttons: ['Entendido'], cssClass: 'rodela-code-changes' });
+      }
+    };
+    void tell().catch(() => undefined);
+    return SyncService.instance.completedSyncs.subscribe(() => void tell().catch(() => undefined));
+  }, [loading, identity.rol]);
 
   const signOut = async () => {
     if (signingOutRef.current || dialogOpen.current) return;

@@ -171,7 +171,7 @@ export class MotorcycleStore {
   }
 
   /**
-   * Removes the motorcycle and, through the foreign key, its payments, and
+   * Removes the motorcycle and its payments, and
    * leaves a tombstone for each of them that the cloud knows, all or nothing.
    */
   async deleteMotorcycle(id: number): Promise<number> {
@@ -188,6 +188,8 @@ export class MotorcycleStore {
         if (!present(cloudId)) continue;
         await tx.insert('sync_deletions', { collectionName, cloudId, parkingId }, { conflict: 'ignore' });
       }
+      // Explicitly: a repaired old file's payments table may have no foreign key to cascade.
+      await tx.delete(PAYMENTS, { where: 'motorcycleId = ?', whereArgs: [id] });
       return tx.delete(MOTORCYCLES, { where: 'id = ?', whereArgs: [id] });
     });
   }
