@@ -50,14 +50,14 @@ it('numbers the lot documents of a file from before change numbers, once, and le
   expect(numbers(file)).toEqual(first);
 });
 
-it('syncs every commit to disk before answering, so an acknowledged write survives a power cut', () => {
+it('syncs every commit to disk before answering, so an acknowledged write survives a power cut', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'rodela-cloud-db-'));
   const db = openServerDb(dataDir);
   try {
     // 2 is FULL; NORMAL (1) in WAL mode may lose the last commits on power loss.
-    expect(db.first<{ synchronous: number }>('PRAGMA synchronous')?.synchronous).toBe(2);
-    expect(db.first<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode).toBe('wal');
+    expect((await db.first<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous).toBe(2);
+    expect((await db.first<{ journal_mode: string }>('PRAGMA journal_mode'))?.journal_mode).toBe('wal');
   } finally {
-    db.close();
+    await db.close();
   }
 });
