@@ -46,7 +46,6 @@ import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { QuickOverviewPage } from '../overview/quick_overview_page.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -206,7 +205,7 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
               <IonLabel>Vista rápida</IonLabel>
             </IonItem>
             <IonList slot="content" lines="none">
-              <IonItem button detail onClick={() => void navigator.push(<QuickOverviewPage />)}>
+              <IonItem button detail onClick={() => void navigator.push(import('../overview/quick_overview_page.tsx').then(({ QuickOverviewPage }) => <QuickOverviewPage />))}>
                 <IonIcon slot="start" icon={pieChartOutline} aria-hidden="true" />
                 <IonLabel>Ver resumen del parqueo</IonLabel>
               </IonItem>
