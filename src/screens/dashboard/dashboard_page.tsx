@@ -24,6 +24,7 @@ import { useMounted } from '../../widgets/feedback.tsx';
 import { useIconDialog } from '../../widgets/icon_dialog.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useBackHandler, useNavigator } from '../../widgets/navigator.tsx';
+import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { AppClosedPage } from './app_closed_page.tsx';
@@ -208,7 +209,7 @@ export function DashboardPage() {
             Ro<span>dela</span>
           </div>
           <IonButtons slot="end">
-            <SyncStatusIcon onFixMotorcycle={(motorcycle) => void navigator.push(<RegisterMotorcyclePage motorcycle={motorcycle} />)} />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => openMotorcycleForm(navigator, motorcycle)} />
             <IonButton fill="solid" className="rodela-top-button rodela-top-help" aria-label="Ayuda" title="Ayuda" onClick={() => void openHelp()}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>

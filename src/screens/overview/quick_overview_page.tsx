@@ -46,9 +46,9 @@ import { useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RingChart, type RingChartSection } from '../../widgets/ring_chart.tsx';
+import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
-import { RegisterMotorcyclePage } from '../motorcycles/register_motorcycle_page.tsx';
 import { _DetalleOverviewPage } from './detalle_overview_page.tsx';
 import {
   CLIENT_LISTS,
@@ -289,7 +289,7 @@ export function QuickOverviewPage() {
           </IonButtons>
           <IonTitle>Consultas rápidas</IonTitle>
           <IonButtons slot="end">
-            <SyncStatusIcon onFixMotorcycle={(motorcycle) => void navigator.push(<RegisterMotorcyclePage motorcycle={motorcycle} />)} />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => openMotorcycleForm(navigator, motorcycle)} />
             <IonButton aria-label="Actualizar" title="Actualizar" disabled={loading} onClick={() => void _cargarDatos()}>
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
