@@ -1,7 +1,10 @@
 // Files of older versions, as simulated phones start from them: tables
 // without UNIQUE, NOT NULL or foreign keys, rows without a lot, numbers as
 // text, and either no code column at all or codes in lower case, padded and
-// repeated. Each phone's codes have a number range of their own.
+// repeated. The codes are of the offline form, each phone's its own: two
+// phones' files holding the same sequential number is a clash the repair of
+// one file cannot see (a phone's cloud number can meet another phone's old
+// code not sent yet).
 
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
@@ -15,8 +18,8 @@ export function writeOldFile(folder: string, kind: OldFile, phone: number): void
       `CREATE TABLE motorcycles (id INTEGER PRIMARY KEY AUTOINCREMENT, ${withCode ? 'codigo TEXT, ' : ''}propietario TEXT, correo TEXT, marca TEXT, modelo TEXT, color TEXT, placa TEXT, anio INTEGER, modalidad TEXT, montoTarifa REAL)`,
     );
     db.exec('CREATE TABLE parking_payments (id INTEGER PRIMARY KEY AUTOINCREMENT, motorcycleId INTEGER NOT NULL, modalidad TEXT NOT NULL, monto REAL NOT NULL, fechaPago TEXT NOT NULL)');
-    const base = 5000 + phone * 100;
-    const codes = [`rdl-${base}`, ` RDL-${base + 1} `, `RDL-${base}`];
+    const base = 1_700_000_000_000 + phone * 100;
+    const codes = [`rdl-off-${base}`, ` RDL-OFF-${base + 1} `, `RDL-OFF-${base}`];
     const insert = db.prepare(
       `INSERT INTO motorcycles (${withCode ? 'codigo, ' : ''}propietario, correo, marca, modelo, color, placa, anio, modalidad, montoTarifa) VALUES (${withCode ? '?, ' : ''}?, NULL, 'Yamaha', ?, 'Negro', ?, ?, 'Semanal', ?)`,
     );
