@@ -39,7 +39,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         clientsClaim: true,
         skipWaiting: true,
-        navigateFallbackDenylist: [/^\/api\//],
+        // The test build's probe pages are their own documents, not the app's routes.
+        navigateFallbackDenylist: [/^\/api\//, /^\/e2e\//],
       },
     }),
     precompressPlugin(),

@@ -30,12 +30,12 @@ const columnSummary = (cols: unknown) =>
   (cols as Column[]).map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.dflt_value !== null ? ` DEFAULT ${c.dflt_value}` : ''}${c.pk ? ' PK' : ''}`);
 
 describe('a fresh install', () => {
-  it('creates the four tables with exactly their columns, at version 13', async () => {
+  it('creates the tables of version 13 with exactly their columns', async () => {
     world = createNodeWorld();
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
     expect(version).toBe(13);
-    expect(tables.map((t) => t.name)).toEqual(['code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_set_aside', 'users']);
+    expect(tables.map((t) => t.name)).toEqual(['code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users']);
     expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',

@@ -3,6 +3,8 @@
 // browser's: one guard history entry turns each Back press into a pop of the
 // top screen, unless that screen intercepts it (the dashboard asks before
 // leaving the app). At the root with no interceptor, Back leaves as usual.
+// The guard is set after every change of the stack and whenever a screen
+// starts intercepting, however that screen came to be shown.
 // A screen of a feature not yet loaded is passed as the promise of its
 // element: its script is fetched before the stack changes, and a failed fetch
 // leaves the stack as it was with a message.
@@ -16,6 +18,8 @@ type Entry = {
   id: number;
   settle: (result: unknown) => void;
   backHandler: (() => boolean | Promise<boolean>) | null;
+  /** Sets the guard history entry if Back now has something to do. */
+  guard: () => void;
 };
 
 /** A screen, or the promise of one whose feature is still loading. */
@@ -53,6 +57,7 @@ export function useBackHandler(handler: () => boolean | Promise<boolean>): void 
   useEffect(() => {
     if (!entry) return;
     entry.backHandler = () => latest.current();
+    entry.guard();
     return () => {
       entry.backHandler = null;
     };
@@ -82,9 +87,20 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
     return result;
   }, []);
 
-  const makeEntry = useCallback((settle: (result: unknown) => void = () => {}): Entry => {
-    return { id: nextId.current++, settle, backHandler: null };
+  const armGuard = useCallback(() => {
+    if (!(window.history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard) window.history.pushState(GUARD, '');
   }, []);
+
+  /** Back has something to do when a screen can be popped or the top one intercepts. */
+  const guardIfNeeded = useCallback(() => {
+    const top = stack.current[stack.current.length - 1];
+    if (stack.current.length > 1 || top?.backHandler) armGuard();
+  }, [armGuard]);
+
+  const makeEntry = useCallback(
+    (settle: (result: unknown) => void = () => {}): Entry => ({ id: nextId.current++, settle, backHandler: null, guard: guardIfNeeded }),
+    [guardIfNeeded],
+  );
 
   const componentFor = useCallback(
     (entry: Entry, screen: ReactElement) => () => (
@@ -94,10 +110,6 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
     ),
     [],
   );
-
-  const armGuard = useCallback(() => {
-    if (!(window.history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard) window.history.pushState(GUARD, '');
-  }, []);
 
   const navigator = useMemo<Navigator>(() => {
     /** The element, or null (with a message) when its feature could not be loaded. */
@@ -121,7 +133,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
         const entry = makeEntry(settle);
         stack.current.push(entry);
         await nav().push(componentFor(entry, element));
-        armGuard();
+        guardIfNeeded();
       });
     const popTop = (result: unknown) =>
       serial(async () => {
@@ -151,6 +163,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
             await ionNav.push(componentFor(entry, element));
             await ionNav.removeIndex(length - 1, 1);
           }
+          guardIfNeeded();
         }),
       removeAllAndShow: (screen) =>
         serial(async () => {
@@ -161,6 +174,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
           stack.current = [entry];
           await nav().setRoot(componentFor(entry, element));
           for (const dropped of old.slice(1)) dropped.settle(undefined);
+          guardIfNeeded();
         }),
       back: async () => {
         const top = stack.current[stack.current.length - 1];
@@ -168,7 +182,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
         await popTop(undefined);
       },
     };
-  }, [armGuard, componentFor, makeEntry, serial]);
+  }, [componentFor, guardIfNeeded, makeEntry, serial]);
 
   useEffect(() => {
     const onPopState = () => {
