@@ -52,6 +52,8 @@ export class SetAsideStore {
    */
   async getSetAside(parkingId: string): Promise<SetAsideRecord[]> {
     const db = await this.context.database();
+    // Read first: the usual run has nothing set aside, and must not pay for a write.
+    if (!(await db.query('sync_set_aside', { columns: ['cloudId'], where: 'parkingId = ?', whereArgs: [parkingId], limit: 1 })).length) return [];
     await db.execute(
       "DELETE FROM sync_set_aside WHERE parkingId = ? AND NOT EXISTS (SELECT 1 FROM motorcycles m WHERE sync_set_aside.collectionName = 'motorcycles' AND m.cloudId = sync_set_aside.cloudId AND m.parkingId = sync_set_aside.parkingId) AND NOT EXISTS (SELECT 1 FROM parking_payments p WHERE sync_set_aside.collectionName = 'payments' AND p.cloudId = sync_set_aside.cloudId AND p.parkingId = sync_set_aside.parkingId)",
       [parkingId],
