@@ -3,24 +3,7 @@
 // lot's quick overview and the dashboard's tour. The person is the
 // remembered user; the changes themselves live in own_account.
 
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import {
   cloudDownloadOutline,
   createOutline,
@@ -44,10 +27,10 @@ import { biometricEntryEnabled, biometricsAvailable, readBinding, turnOffBiometr
 import { DatabaseService } from '../../services/database_service.ts';
 import { cambiarMiContrasena, capitalizarPalabras, guardarMiPerfil } from '../../services/own_account.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -295,14 +278,7 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
 
   return (
     <IonPage id="profile-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Mi cuenta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Mi cuenta" />
       <IonContent className="rodela-profile-content">
         {content()}
         {user && (
