@@ -41,7 +41,7 @@ export function SetAsideList({ records, open, onClose, onRetry, onFixMotorcycle 
               <p>{setAsideMessage(record)}</p>
               <p className="rodela-set-aside-hint">{hint(record, onFixMotorcycle !== undefined)}</p>
               {record.collectionName === 'motorcycles' && record.motorcycleId !== null && onFixMotorcycle && (
-                <IonButton size="small" onClick={() => void fix(record.motorcycleId!)}>
+                <IonButton onClick={() => void fix(record.motorcycleId!)}>
                   Corregir {record.codigo}
                 </IonButton>
               )}
