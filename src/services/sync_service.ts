@@ -20,7 +20,7 @@ import { motorcycleRowProblem, paymentRowProblem } from '../models/field_limits.
 import { cloudRefusalReason } from './sync/cloud_refusal.ts';
 import { nextCloudMotorcycleCode } from './sync/cloud_code.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
-import { lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath } from './sync/cloud_documents.ts';
+import { closingDocument, lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath, type LotCollectionName } from './sync/cloud_documents.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
 
 export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
@@ -35,13 +35,13 @@ const PULL_PAGE = 1000;
 /** Pages merged between two writes of the pull's change number. */
 const CURSOR_EVERY_PAGES = 10;
 
-type CollectionName = 'motorcycles' | 'payments' | 'deletions';
+type CollectionName = LotCollectionName;
 
 const SYNC_ERROR = 'Rodela sync error: ';
 const REALTIME_ERROR = 'Rodela realtime error: ';
 
 /** A run after the cloud's copy of the lot was restored: what its whole pull saw, and the generation it brings the phone to. */
-type Restored = { generation: string; seen: { motorcycles: Set<string>; payments: Set<string> } };
+type Restored = { generation: string; seen: { motorcycles: Set<string>; payments: Set<string>; closings: Set<string> } };
 
 type RunContext = {
   lot: string;
@@ -177,8 +177,10 @@ export class SyncService {
       await this._pushMotorcycles(run);
       if (await this._assignRepairedCodes(run)) await this._pushMotorcycles(run);
       await this._pushPayments(run);
+      await this._pushClosings(run);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
+      await this._pullClosings(run);
       if (run.restored) await this._pushWhatTheCloudLacks(run, run.restored);
       await this.sameLot(run);
       const pending = await this.db.getPendingSyncCount(run.lot);
@@ -242,7 +244,7 @@ export class SyncService {
       return null;
     }
     await this.db.clearSyncCursors(run.lot);
-    return { generation: current, seen: { motorcycles: new Set(), payments: new Set() } };
+    return { generation: current, seen: { motorcycles: new Set(), payments: new Set(), closings: new Set() } };
   }
 
   private async _pushWhatTheCloudLacks(run: RunContext, restored: Restored): Promise<void> {
@@ -250,6 +252,7 @@ export class SyncService {
     await this.db.markUnseenPending(run.lot, restored.seen);
     await this._pushMotorcycles(run);
     await this._pushPayments(run);
+    await this._pushClosings(run);
     await this.sameLot(run);
     await this.db.setSyncGeneration(run.lot, restored.generation);
   }
@@ -451,6 +454,23 @@ export class SyncService {
     await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
   }
 
+  /** Closings are written once; a repeated push of the same one changes nothing in the cloud. */
+  private async _pushClosings(run: RunContext): Promise<void> {
+    for (const row of await this.db.getPendingClosingsForSync(run.lot)) {
+      const path = `${lotCollection(run.lot, 'closings')}/${row.cloudId as string}`;
+      await this.write(run.cloud.documents.setDocument(path, closingDocument(row, run.uid)), 'escribir un cierre de caja');
+      await this.sameLot(run);
+      await this.db.markClosingSynced(row.cloudId as string);
+    }
+  }
+
+  private async _pullClosings(run: RunContext): Promise<void> {
+    await this.pullCollection(run, 'closings', async (docs) => {
+      for (const doc of docs) run.restored?.seen.closings.add(doc.id);
+      return this.report(run, 'closings', await this.db.mergeCloudClosings(docs.map(pulledFields), run.lot));
+    });
+  }
+
   private async _pullMotorcycles(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'motorcycles', async (docs) => {
       for (const doc of docs) run.restored?.seen.motorcycles.add(doc.id);
@@ -501,7 +521,7 @@ export class SyncService {
     });
   }
 
-  /** Listens to the lot's three collections; overlapping starts leave one set of subscriptions. */
+  /** Listens to the lot's collections; overlapping starts leave one set of subscriptions. */
   _startRealtimeListeners(): Promise<void> {
     const next = this.listenersChain.then(() => this.startListenersNow());
     this.listenersChain = next.catch(() => undefined);
@@ -522,7 +542,7 @@ export class SyncService {
     const onChange = () => this.onRemoteChange();
     this.listening = {
       lot,
-      subscriptions: (['motorcycles', 'payments', 'deletions'] as const).map((name) =>
+      subscriptions: (['motorcycles', 'payments', 'deletions', 'closings'] as const).map((name) =>
         cloud.documents.listenChanges(lotCollection(lot, name), onChange, onError),
       ),
     };
