@@ -112,7 +112,7 @@ async function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: Wi
   if (before) {
     if (withoutKeys(before, ['updatedBy']) === withoutKeys(after, ['updatedBy'])) return 'unchanged';
     const content = [...CHANGE_STAMP, ...VOID_FIELDS];
-    if (withoutKeys(before, content) !== withoutKeys(after, content)) throw refuse('invalid-argument', 'A payment never changes once stored.');
+    if (withoutKeys(before, content) !== withoutKeys(after, content)) throw denied('A payment never changes once stored.');
     if (before.anulado === true) {
       // An older copy of a voided payment, whole or merged over it, leaves the void as it is; so
       // does a second void from a phone that had not heard of the first: the first one stays.
