@@ -8,6 +8,7 @@ import { useMemo, useState } from 'react';
 import { noAppUpdates } from '../platform/app_updates.ts';
 import { installedPlatform } from '../platform/platform.ts';
 import { useObservable } from './use_observable.ts';
+import '../styles/update_banner.css';
 
 export function UpdateBanner() {
   const updates = useMemo(() => installedPlatform()?.updates ?? noAppUpdates(), []);
