@@ -102,7 +102,7 @@ function _InformationRow({ icon, text }: { icon: string; text: string }) {
 
 function _IconAction({ label, icon, onClick, className }: { label: string; icon: string; onClick: (event: MouseEvent) => void; className?: string }) {
   return (
-    <IonButton fill="clear" size="small" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
+    <IonButton fill="clear" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
@@ -116,6 +116,8 @@ function _MotorcycleCard({ motorcycle, actions }: { motorcycle: Motorcycle; acti
   const openMenu = (event: MouseEvent) =>
     present({
       event: event.nativeEvent,
+      // The toolkit marks its popover modal without a role; a named menu dialog is what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': `Opciones de ${motorcycle.marca} ${motorcycle.modelo}` },
       onDidDismiss: (detail) => {
         const choice = detail.detail.data as MenuChoice | undefined;
         if (choice === 'editar') actions.onEdit();
@@ -347,6 +349,7 @@ export function HistoryPage() {
         )}
         <IonModal
           isOpen={sheet !== null}
+          aria-label="Facturas y recibos"
           initialBreakpoint={0.7}
           breakpoints={[0, 0.7, 0.92]}
           className="rodela-receipts-sheet"

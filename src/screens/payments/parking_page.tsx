@@ -98,9 +98,9 @@ function _PaymentSummaryCard({
 
 /** The pick list of several owners' motorcycles; resolves with the one tapped, or null when dismissed. */
 function usePickList(): [ReactElement, (options: readonly Motorcycle[]) => Promise<Motorcycle | null>] {
-  const { request: list, ask, close, modalProps } = useModalDialog<readonly Motorcycle[], Motorcycle | null>(null);
+  const { request: list, ask, close, modalProps, modalKey } = useModalDialog<readonly Motorcycle[], Motorcycle | null>(null, () => 'Selecciona una motocicleta');
   const element = (
-    <IonModal {...modalProps} className="rodela-result-dialog">
+    <IonModal key={modalKey} {...modalProps} className="rodela-result-dialog">
       {list && (
         <div className="rodela-result-body" role="dialog" aria-label="Selecciona una motocicleta" data-testid="pick-list">
           <header>
