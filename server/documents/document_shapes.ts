@@ -26,6 +26,8 @@ const oneOf =
   (v) =>
     typeof v === 'string' && values.includes(v);
 const motorcycleCode: Check = (v) => typeof v === 'string' && /^RDL-(OFF-)?\d{1,20}$/.test(v);
+// The form the app stores: "+" and 8 to 15 digits.
+const phoneOrNull: Check = (v) => v === null || (typeof v === 'string' && /^\+[1-9]\d{7,14}$/.test(v));
 const amountAtLeastZero: Check = (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const amountAboveZero: Check = (v) => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
@@ -57,6 +59,7 @@ export const motorcycleShape: Shape = {
   codigo: req(motorcycleCode, '"RDL-" or "RDL-OFF-" followed by digits'),
   propietario: req(text, TEXT),
   correo: req(textOrNull, 'a text or null'),
+  telefono: opt(phoneOrNull, 'a telephone number in international form ("+18095551234") or null'),
   marca: req(text, TEXT),
   modelo: req(text, TEXT),
   color: req(text, TEXT),

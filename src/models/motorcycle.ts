@@ -21,6 +21,7 @@ export type MotorcycleMap = {
   codigo: string;
   propietario: string;
   correo: string | null;
+  telefono: string | null;
   marca: string;
   modelo: string;
   color: string;
@@ -40,6 +41,8 @@ export type MotorcycleFields = {
   codigo: string;
   propietario: string;
   correo?: string | null;
+  /** International form, "+18095551234". */
+  telefono?: string | null;
   marca: string;
   modelo: string;
   color: string;
@@ -59,6 +62,7 @@ export class Motorcycle {
   readonly codigo: string;
   readonly propietario: string;
   readonly correo: string | null;
+  readonly telefono: string | null;
   readonly marca: string;
   readonly modelo: string;
   readonly color: string;
@@ -77,6 +81,7 @@ export class Motorcycle {
     this.codigo = fields.codigo;
     this.propietario = fields.propietario;
     this.correo = fields.correo ?? null;
+    this.telefono = fields.telefono ?? null;
     this.marca = fields.marca;
     this.modelo = fields.modelo;
     this.color = fields.color;
@@ -98,6 +103,7 @@ export class Motorcycle {
       codigo: requiredText(map, 'codigo'),
       propietario: requiredText(map, 'propietario'),
       correo: optionalText(map, 'correo'),
+      telefono: optionalText(map, 'telefono'),
       marca: requiredText(map, 'marca'),
       modelo: requiredText(map, 'modelo'),
       color: requiredText(map, 'color'),
@@ -120,6 +126,7 @@ export class Motorcycle {
       codigo: this.codigo,
       propietario: this.propietario,
       correo: this.correo,
+      telefono: this.telefono,
       marca: this.marca,
       modelo: this.modelo,
       color: this.color,

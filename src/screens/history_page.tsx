@@ -28,6 +28,7 @@ import {
 } from '@ionic/react';
 import {
   calendarOutline,
+  callOutline,
   cardOutline,
   chevronForwardOutline,
   closeCircle,
@@ -43,6 +44,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { errorText } from '../lib/errors.ts';
+import { formatTelefono } from '../lib/phone.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import type { ParkingPayment } from '../models/parking_payment.ts';
 import { DatabaseService } from '../services/database_service.ts';
@@ -139,6 +141,7 @@ function _MotorcycleCard({ motorcycle, actions }: { motorcycle: Motorcycle; acti
         <span className={`rodela-moto-pill${motorcycle.activo ? '' : ' rodela-moto-pill-off'}`}>{motorcycle.activo ? 'Activo' : 'Inactivo'}</span>
         <_InformationRow icon={personOutline} text={motorcycle.propietario} />
         {correo.trim() !== '' && <_InformationRow icon={mailOutline} text={correo} />}
+        {motorcycle.telefono !== null && <_InformationRow icon={callOutline} text={formatTelefono(motorcycle.telefono)} />}
         <_InformationRow icon={cardOutline} text={`Placa: ${motorcycle.placa}`} />
         <_InformationRow icon={colorPaletteOutline} text={`Color: ${motorcycle.color}`} />
         <_InformationRow icon={calendarOutline} text={`Año: ${motorcycle.anio}`} />

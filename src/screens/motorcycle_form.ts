@@ -2,6 +2,7 @@
 // fills them, which messages a press of the save button shows, and the
 // record the texts stand for.
 
+import { normalizarTelefono, validarTelefono } from '../lib/phone.ts';
 import { Motorcycle } from '../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../models/parking_payment.ts';
 import { formErrors } from './access_forms.ts';
@@ -10,6 +11,7 @@ import { parseAnio, parseMonto, validarAnio, validarCampo, validarCorreo, valida
 export type MotorcycleForm = {
   propietario: string;
   correo: string;
+  telefono: string;
   marca: string;
   modelo: string;
   color: string;
@@ -22,7 +24,7 @@ export type MotorcycleForm = {
 export type MotorcycleFormErrors = Partial<Record<Exclude<keyof MotorcycleForm, 'modalidad'>, string>>;
 
 export function formularioVacio(): MotorcycleForm {
-  return { propietario: '', correo: '', marca: '', modelo: '', color: '', placa: '', anio: '', monto: '', modalidad: 'Diario' };
+  return { propietario: '', correo: '', telefono: '', marca: '', modelo: '', color: '', placa: '', anio: '', monto: '', modalidad: 'Diario' };
 }
 
 /** A stored modality that is none of the three shows as "Diario", the drop-down's first entry. */
@@ -34,6 +36,7 @@ export function formularioDe(motorcycle: Motorcycle): MotorcycleForm {
   return {
     propietario: motorcycle.propietario,
     correo: motorcycle.correo ?? '',
+    telefono: motorcycle.telefono ?? '',
     marca: motorcycle.marca,
     modelo: motorcycle.modelo,
     color: motorcycle.color,
@@ -48,6 +51,7 @@ export function erroresFormulario(form: MotorcycleForm, now: Date = new Date()):
   return formErrors({
     propietario: validarCampo(form.propietario),
     correo: validarCorreo(form.correo),
+    telefono: validarTelefono(form.telefono),
     marca: validarCampo(form.marca),
     modelo: validarCampo(form.modelo),
     color: validarCampo(form.color),
@@ -67,6 +71,7 @@ export function motocicletaDelFormulario(form: MotorcycleForm): Motorcycle | nul
     codigo: '',
     propietario: form.propietario.trim(),
     correo: correo === '' ? null : correo,
+    telefono: normalizarTelefono(form.telefono),
     marca: form.marca.trim(),
     modelo: form.modelo.trim(),
     color: form.color.trim(),

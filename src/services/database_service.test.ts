@@ -30,11 +30,11 @@ const columnSummary = (cols: unknown) =>
   (cols as Column[]).map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.dflt_value !== null ? ` DEFAULT ${c.dflt_value}` : ''}${c.pk ? ' PK' : ''}`);
 
 describe('a fresh install', () => {
-  it('creates the four tables of version 12 with exactly their columns', async () => {
+  it('creates the tables of version 13 with exactly their columns', async () => {
     world = createNodeWorld();
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
-    expect(version).toBe(12);
+    expect(version).toBe(13);
     expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'users']);
     expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
@@ -42,7 +42,7 @@ describe('a fresh install', () => {
       'rol TEXT NOT NULL', 'activo INTEGER NOT NULL DEFAULT 1', 'parkingId TEXT',
     ]);
     expect(columnSummary(columns.motorcycles)).toEqual([
-      'id INTEGER PK', 'codigo TEXT NOT NULL', 'propietario TEXT NOT NULL', 'correo TEXT', 'marca TEXT NOT NULL',
+      'id INTEGER PK', 'codigo TEXT NOT NULL', 'propietario TEXT NOT NULL', 'correo TEXT', 'telefono TEXT', 'marca TEXT NOT NULL',
       'modelo TEXT NOT NULL', 'color TEXT NOT NULL', 'placa TEXT NOT NULL', 'anio INTEGER NOT NULL',
       "modalidad TEXT NOT NULL DEFAULT 'Diario'", 'montoTarifa REAL NOT NULL DEFAULT 0', 'activo INTEGER NOT NULL DEFAULT 1',
       'cloudId TEXT', "updatedAt TEXT NOT NULL DEFAULT ''", 'synced INTEGER NOT NULL DEFAULT 0', 'parkingId TEXT',
@@ -97,7 +97,7 @@ describe('repairing an older file', () => {
       { fechaPago: '2024-05-01T14:03:22.512Z', fechaVencimiento: '2024-05-01T14:03:22.512Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null },
       { fechaPago: '2024-05-02T10:00:00.000Z', fechaVencimiento: '2024-05-02T10:00:00.000Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null },
     ]);
-    expect(await db.getVersion()).toBe(12);
+    expect(await db.getVersion()).toBe(13);
   });
 
   it('adds anio with 2000 and the sync columns to existing motorcycles', async () => {
@@ -110,8 +110,8 @@ describe('repairing an older file', () => {
     ]);
     expect(await DatabaseService.instance.getUsersCount()).toBe(1);
     const db = await DatabaseService.instance.database;
-    expect(await db.rawQuery('SELECT codigo, anio, modalidad, montoTarifa, activo, cloudId, updatedAt, synced, parkingId, correo FROM motorcycles')).toEqual([
-      { codigo: 'RDL-1000', anio: 2000, modalidad: 'Diario', montoTarifa: 0, activo: 1, cloudId: null, updatedAt: '', synced: 0, parkingId: null, correo: null },
+    expect(await db.rawQuery('SELECT codigo, anio, modalidad, montoTarifa, activo, cloudId, updatedAt, synced, parkingId, correo, telefono FROM motorcycles')).toEqual([
+      { codigo: 'RDL-1000', anio: 2000, modalidad: 'Diario', montoTarifa: 0, activo: 1, cloudId: null, updatedAt: '', synced: 0, parkingId: null, correo: null, telefono: null },
     ]);
     expect(await db.rawQuery('SELECT activo, parkingId FROM users')).toEqual([{ activo: 1, parkingId: null }]);
     // The repaired column is not unique, so its look-ups get an index of their own.

@@ -4,7 +4,7 @@
 
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
-import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, mapaMotocicletas, pagosDelPeriodo, type Periodo } from './report_data.ts';
+import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, mapaMotocicletas, pagosDelPeriodo, telefonoMostrado, type Periodo } from './report_data.ts';
 
 export type CeldaExcel = string | number;
 
@@ -70,12 +70,12 @@ export function modeloExcelMotocicletas({ motorcycles, autor, now }: { motorcycl
     ],
     detalle: {
       nombre: 'Motocicletas',
-      columnas: ['Código', 'Propietario', 'Marca', 'Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
+      columnas: ['Código', 'Propietario', 'Teléfono', 'Marca', 'Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
       filas: motorcycles.map((moto) => [
-        moto.codigo, moto.propietario, moto.marca, moto.modelo, moto.color, moto.placa, Math.trunc(moto.anio), moto.modalidad, moto.montoTarifa,
+        moto.codigo, moto.propietario, telefonoMostrado(moto), moto.marca, moto.modelo, moto.color, moto.placa, Math.trunc(moto.anio), moto.modalidad, moto.montoTarifa,
       ]),
-      anchos: [16, 28, 18, 18, 15, 16, 10, 16, 16],
-      derecha: [9],
+      anchos: [16, 28, 18, 18, 18, 15, 16, 10, 16, 16],
+      derecha: [10],
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   datosMotocicleta,
   mapaMotocicletas,
   pagosDelPeriodo,
+  telefonoMostrado,
   type Periodo,
 } from './report_data.ts';
 
@@ -137,10 +138,10 @@ export function modeloPdfMotocicletas({ motorcycles, autor, now }: DatosMotocicl
     },
     encabezadoTabla: 'Detalle de motocicletas',
     tabla: {
-      columnas: ['Código', 'Propietario', 'Marca / Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
-      anchos: [96, '*', '*', 72, 80, 44, 72, 80],
+      columnas: ['Código', 'Propietario', 'Teléfono', 'Marca / Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
+      anchos: [96, '*', 92, '*', 64, 72, 40, 68, 76],
       filas: motorcycles.map((moto) => [
-        moto.codigo, moto.propietario, `${moto.marca} ${moto.modelo}`, moto.color, moto.placa,
+        moto.codigo, moto.propietario, telefonoMostrado(moto), `${moto.marca} ${moto.modelo}`, moto.color, moto.placa,
         String(Math.trunc(moto.anio)), moto.modalidad, _moneda(moto.montoTarifa),
       ]),
       textoVacio: 'No hay motocicletas registradas.',
