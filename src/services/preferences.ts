@@ -17,6 +17,8 @@ export const PreferenceKeys = {
   biometricUserId: 'usuario_biometrico_id',
   /** The device credential of that user's biometric entry. */
   biometricCredentialId: 'credencial_biometrica_id',
+  /** The receipt printer this phone prints on and its paper width, as JSON. */
+  receiptPrinter: 'impresora_recibos',
 } as const;
 
 export class AppPreferences {
