@@ -3,6 +3,7 @@
 // and 849) may be typed as people write them ("809-555-1234"); a number of
 // another country needs its prefix ("+34 612 345 678" or "0034…").
 
+import { PHONE_NUMBER } from '../models/field_limits.ts';
 import { ArgumentError } from './errors.ts';
 
 /** Area codes of the Dominican Republic, inside country code 1. */
@@ -11,8 +12,6 @@ export const CODIGOS_AREA_DOMINICANOS = ['809', '829', '849'] as const;
 export const MENSAJE_TELEFONO =
   'Escribe un teléfono válido: 809-555-1234, o de otro país con su prefijo (+34 612 345 678)';
 
-// E.164 allows at most 15 digits; no country's numbers are shorter than 8 with their prefix.
-const INTERNACIONAL = /^\+[1-9]\d{7,14}$/;
 const SEPARADORES = /[\s\-().]/g;
 
 function esDominicano(digits: string): boolean {
@@ -26,7 +25,7 @@ function esDominicano(digits: string): boolean {
 export function normalizarTelefono(text: string): string | null {
   const compact = text.trim().replace(SEPARADORES, '');
   if (compact === '') return null;
-  if (compact.startsWith('+')) return INTERNACIONAL.test(compact) ? compact : null;
+  if (compact.startsWith('+')) return PHONE_NUMBER.test(compact) ? compact : null;
   if (!/^\d+$/.test(compact)) return null;
   if (compact.startsWith('00')) return normalizarTelefono(`+${compact.slice(2)}`);
   if (esDominicano(compact)) return `+1${compact}`;
