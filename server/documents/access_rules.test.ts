@@ -157,6 +157,28 @@ describe('no profile can grant itself a lot, a role or its own re-enabling', () 
   });
 });
 
+describe("the lot's own data", () => {
+  const lot = `parkings/${LOT}`;
+  it.each<[string, () => Actor, WireData, string]>([
+    ['an administrator sets the address, phone, RNC and receipt line', () => owner, { nombre: 'Parqueo Central', direccion: 'Calle El Sol 12', telefono: '+18095551234', rnc: '1-01-12345-6', pieRecibo: 'Gracias por preferirnos' }, 'ok'],
+    ['an administrator clears the RNC and the phone', () => owner, { rnc: '', telefono: null }, 'ok'],
+    ['a cashier sets the address', () => member, { direccion: 'Otra calle' }, 'permission-denied'],
+    ['a disabled member renames the lot', () => disabled, { nombre: 'Mío' }, 'permission-denied'],
+    ['an administrator of another lot sets the address', () => outsider, { direccion: 'Otra calle' }, 'permission-denied'],
+    ['an administrator hands the lot to someone else', () => owner, { ownerUid: 'someone_else' }, 'permission-denied'],
+    ['an administrator rewrites when the lot began', () => owner, { createdAt: '2020-01-01T00:00:00.000Z' }, 'permission-denied'],
+    ['an RNC of 8 digits', () => owner, { rnc: '12345678' }, 'invalid-argument'],
+    ['a phone as typed', () => owner, { telefono: '809-555-1234' }, 'invalid-argument'],
+    ['an address too long', () => owner, { direccion: 'x'.repeat(161) }, 'invalid-argument'],
+  ])('%s', async (_what, who, fields, expected) => {
+    const before = await call(server.app, 'GET', `/api/documents/${lot}`, { token: owner.token });
+    expect(outcome(await put(server.app, who(), lot, fields, true))).toBe(expected);
+    const after = await call(server.app, 'GET', `/api/documents/${lot}`, { token: owner.token });
+    if (expected === 'ok') expect(after.body.data).toMatchObject({ ...(before.body.data as WireData), ...fields });
+    else expect(after.body).toEqual(before.body);
+  });
+});
+
 describe('lot documents are validated', () => {
   const base = `parkings/${LOT}`;
   it.each<[string, string, (uid: string) => WireData, string]>([

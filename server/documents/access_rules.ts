@@ -78,6 +78,22 @@ function checkProfileWrite(ctx: RuleContext, before: WireData | undefined, after
   }
 }
 
+/** An active administrator of the lot (or its owner). */
+function isLotAdministrator(ctx: RuleContext, parkingId: string): boolean {
+  if (ownsLot(ctx, parkingId)) return true;
+  const profile = profileOf(ctx, ctx.uid);
+  return isActiveMember(ctx, parkingId) && typeof profile?.rol === 'string' && profile.rol.trim().toLowerCase() === 'administrador';
+}
+
+// The lot's own data (name, address, phone, RNC, receipt line) is its
+// administrators' to change; who owns the lot and when it began never change.
+function checkLotDataWrite(ctx: RuleContext, parkingId: string, before: WireData, after: WireData): void {
+  if (!isLotAdministrator(ctx, parkingId)) throw denied("Only the lot's administrators may change its data.");
+  if (after.ownerUid !== before.ownerUid || after.createdAt !== before.createdAt) {
+    throw denied('A lot\'s "ownerUid" and "createdAt" never change.');
+  }
+}
+
 function withoutKey(data: WireData, key: string): string {
   const copy = { ...data };
   delete copy[key];
@@ -127,7 +143,10 @@ export function checkWrite(
       checkProfileWrite(ctx, before, after);
       return 'store';
     case 'lot':
-      if (before) throw denied('A lot is created once and never changed.');
+      if (before) {
+        checkLotDataWrite(ctx, path.id, before, after);
+        return 'store';
+      }
       if (after.ownerUid !== ctx.uid) throw denied('A lot is created only by its owner ("ownerUid").');
       return 'store';
     case 'lotDocument':

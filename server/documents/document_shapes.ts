@@ -2,7 +2,7 @@
 // of the app's one table of field limits. A document with an unknown key or a
 // field that does not fit is refused as a whole.
 
-import { amountFits, MOTORCYCLE_CODE, PHONE_NUMBER, TEXT_LIMITS, YEAR_LIMITS, yearFits, type LimitedText } from '../../src/models/field_limits.ts';
+import { amountFits, MOTORCYCLE_CODE, PHONE_NUMBER, RNC, TEXT_LIMITS, YEAR_LIMITS, yearFits, type LimitedText } from '../../src/models/field_limits.ts';
 import type { WireData, WireValue } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
 import { isSegment } from './paths.ts';
@@ -57,7 +57,11 @@ export const profileShape: Shape = {
 };
 
 export const lotShape: Shape = {
-  nombre: opt(text, TEXT),
+  nombre: opt(limited('nombre'), TEXT),
+  direccion: opt(limited('direccion'), TEXT),
+  telefono: opt(phoneOrNull, 'a telephone number in international form ("+18095551234") or null'),
+  rnc: opt((v, now) => v === '' || (limited('rnc')(v, now) && RNC.test(v as string)), 'an RNC of 9 or 11 digits, or empty'),
+  pieRecibo: opt(limited('pieRecibo'), TEXT),
   ownerUid: req(id, 'an account id'),
   createdAt: req(time, TIME),
   updatedAt: req(time, TIME),

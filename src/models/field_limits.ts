@@ -24,6 +24,10 @@ export const TEXT_LIMITS = {
   // People and lots.
   nombre: 120,
   usuario: 60,
+  // The lot's own header on its receipts and reports.
+  direccion: 160,
+  rnc: 20,
+  pieRecibo: 120,
 } as const;
 
 export type LimitedText = keyof typeof TEXT_LIMITS;
@@ -45,6 +49,9 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
   motocicletaDescripcion: 'la descripción de la motocicleta',
   nombre: 'el nombre',
   usuario: 'el usuario',
+  direccion: 'la dirección',
+  rnc: 'el RNC',
+  pieRecibo: 'el mensaje del recibo',
   anio: 'el año',
   montoTarifa: 'la tarifa',
   monto: 'el monto',
@@ -63,6 +70,9 @@ export const AMOUNT_LIMITS = { max: 1_000_000, decimals: 2 } as const;
 
 /** A telephone number as stored and sent: "+" and 8 to 15 digits (the international form). */
 export const PHONE_NUMBER = /^\+[1-9]\d{7,14}$/;
+
+/** A Dominican taxpayer number: 9 digits (RNC) or 11 (cédula), dashes allowed between them. */
+export const RNC = /^(?:\d-?){8}\d$|^(?:\d-?){10}\d$/;
 
 /** A motorcycle code as stored and sent: "RDL-1042" or "RDL-OFF-" and milliseconds. */
 export const MOTORCYCLE_CODE = /^RDL-(?:OFF-)?\d{1,20}$/;

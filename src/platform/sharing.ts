@@ -3,6 +3,7 @@
 // not reported: the app never acts on it.
 
 import { StateError } from '../lib/errors.ts';
+import type { Handover } from './handover.ts';
 import type { Platform } from './platform.ts';
 
 export type SharedFile = { name: string; bytes: Uint8Array; mimeType: string };
@@ -16,8 +17,12 @@ export type ShareRequest = {
 };
 
 export type Sharing = {
-  /** Opens the share sheet (or mail composer) with the file; a cancelled sheet resolves like a completed one. */
-  shareFile(request: ShareRequest): Promise<void>;
+  /**
+   * Opens the share sheet (or mail composer) with the file, or downloads it
+   * where the browser cannot share files; a cancelled sheet resolves like a
+   * completed one.
+   */
+  shareFile(request: ShareRequest): Promise<Extract<Handover, 'share' | 'download'>>;
 };
 
 const installed = new WeakMap<Platform, Sharing>();
@@ -48,6 +53,7 @@ export function memorySharing(): Sharing & { readonly shared: ShareRequest[] } {
     shared,
     async shareFile(request) {
       shared.push(request);
+      return 'share';
     },
   };
 }

@@ -19,6 +19,8 @@ export const PreferenceKeys = {
   biometricCredentialId: 'credencial_biometrica_id',
   /** The receipt printer this phone prints on and its paper width, as JSON. */
   receiptPrinter: 'impresora_recibos',
+  /** The current lot's own data (header of receipts and reports), as JSON with its lot id. */
+  parkingDetails: 'datos_parqueo',
 } as const;
 
 export class AppPreferences {

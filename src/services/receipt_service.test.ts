@@ -5,7 +5,9 @@ import { installPrinting, memoryPrinting } from '../platform/printing.ts';
 import { installSharing, memorySharing } from '../platform/sharing.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
 import { keepRender, pdfInfo, pdfPages, pdfWords } from './reports/document_probe.ts';
-import { ReceiptService, nombreArchivoRecibo } from './receipt_service.ts';
+import { formatMoney } from '../lib/format.ts';
+import type { DatosParqueo } from '../models/parking_details.ts';
+import { ReceiptService, nombreArchivoRecibo, totalBoxLayout } from './receipt_service.ts';
 
 // The owner changed after the payment was taken: the receipt keeps the copy.
 const moto = (fields: Partial<ConstructorParameters<typeof Motorcycle>[0]> = {}) =>
@@ -26,11 +28,11 @@ const pago = (fields: Partial<ConstructorParameters<typeof ParkingPayment>[0]> =
   });
 
 const text = async (payment: ParkingPayment, motorcycle = moto()) =>
-  pdfPages(await ReceiptService.generarPdf(motorcycle, payment)).join('\f').replace(/\s+/g, ' ');
+  pdfPages(await ReceiptService.generarPdf(motorcycle, payment, null)).join('\f').replace(/\s+/g, ' ');
 
 describe('the receipt PDF', () => {
   it('is one 80 × 150 mm page with the stored copies, local dates and two-decimal amounts', async () => {
-    const bytes = await ReceiptService.generarPdf(moto(), pago());
+    const bytes = await ReceiptService.generarPdf(moto(), pago(), null);
     keepRender('receipt', bytes);
     const info = pdfInfo(bytes);
     expect(info).toMatchObject({ pages: 1, title: 'Recibo RL-20240531-SE4X9K2A', creator: 'Rodela' });
@@ -70,7 +72,7 @@ describe('the receipt PDF', () => {
 
   it('keeps the closing lines at the foot of the page when a long name wraps', async () => {
     const footerTop = async (payment: ParkingPayment) => {
-      const words = pdfWords(await ReceiptService.generarPdf(moto(), payment));
+      const words = pdfWords(await ReceiptService.generarPdf(moto(), payment, null));
       const gracias = words.find((w) => w.word === 'Gracias');
       const motoWord = words.find((w) => w.word === 'Motocicleta');
       return { pages: Math.max(...words.map((w) => w.page)), gracias: gracias?.yMin ?? 0, motocicleta: motoWord?.yMin ?? 0 };
@@ -86,11 +88,60 @@ describe('the receipt PDF', () => {
   });
 
   it('goes on to a second page when the content does not fit, closing once on the last', async () => {
-    const bytes = await ReceiptService.generarPdf(moto(), pago({ clienteNombre: 'Nombre muy largo '.repeat(120) }));
+    const bytes = await ReceiptService.generarPdf(moto(), pago({ clienteNombre: 'Nombre muy largo '.repeat(120) }), null);
     const pages = pdfPages(bytes);
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.filter((page) => page.includes('Gracias por su pago.'))).toHaveLength(1);
     expect(pages.at(-1)).toContain('Gracias por su pago.');
+  });
+});
+
+const LOT: DatosParqueo = {
+  nombre: 'Parqueo La Esquina', direccion: 'Av. Duarte 45, Santiago', telefono: '+18095551234', rnc: '1-01-12345-6',
+  pieRecibo: 'Gracias por preferirnos',
+};
+
+describe("the receipt PDF with the lot's own data", () => {
+  it.each<[string, DatosParqueo | null, string[], string[]]>([
+    ['none read yet', null, ['Rodela RECIBO DE PAGO', 'Gracias por su pago.'], ['Tel.', 'RNC']],
+    ['name, address, phone, RNC and closing line', LOT, ['Parqueo La Esquina Av. Duarte 45, Santiago Tel. +1 809-555-1234 RNC 1-01-12345-6 RECIBO DE PAGO', 'Gracias por preferirnos'], ['Rodela', 'Gracias por su pago.']],
+    ['only a name', { ...LOT, direccion: '', telefono: null, rnc: '', pieRecibo: '' }, ['Parqueo La Esquina RECIBO DE PAGO', 'Gracias por su pago.'], ['Tel.', 'RNC', 'Rodela']],
+  ])('heads it with %s', async (_what, datos, present, absent) => {
+    const bytes = await ReceiptService.generarPdf(moto(), pago(), datos);
+    if (datos === LOT) keepRender('receipt_lot', bytes);
+    const all = pdfPages(bytes)[0].replace(/\s+/g, ' ');
+    for (const expected of present) expect(all).toContain(expected);
+    for (const unexpected of absent) expect(all).not.toContain(unexpected);
+    expect(pdfInfo(bytes).pages).toBe(1);
+  });
+});
+
+describe('the total box', () => {
+  it.each([
+    [999.99, false],
+    [1500, true],
+    [1_000_000, true],
+  ])('holds RD$%s inside it (amount under the label: %s)', async (monto, stacked) => {
+    const shown = formatMoney(monto);
+    expect(totalBoxLayout(shown)).toMatchObject({ stacked, amountSize: 16 });
+    const bytes = await ReceiptService.generarPdf(moto(), pago({ monto }), LOT);
+    keepRender(`receipt_total_${monto}`, bytes);
+    const words = pdfWords(bytes);
+    const find = (word: string) => {
+      const box = words.find((w) => w.word === word);
+      if (!box) throw new Error(`no "${word}" in ${words.map((w) => w.word).join(' ')}`);
+      return box;
+    };
+    const total = find('TOTAL');
+    const amount = find(shown);
+    const next = find('Próximo');
+    // One line for the label, the amount beside it or on the line below; never two lines for the label.
+    expect(find('PAGADO').yMin).toBeCloseTo(total.yMin, 0);
+    if (stacked) expect(amount.yMin).toBeGreaterThan(total.yMax);
+    else expect(amount.yMin).toBeLessThan(total.yMax);
+    expect(amount.xMax).toBeLessThanOrEqual(226.77 - 17.01 - 9);
+    // The box's bottom padding and the space under it stay clear of the amount.
+    expect(next.yMin - amount.yMax).toBeGreaterThan(15);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Motorcycle } from '../models/motorcycle.ts';
 import { currentPlatform, type Platform } from '../platform/platform.ts';
 import { A4_LANDSCAPE, printingOf } from '../platform/printing.ts';
 import { filesOf } from '../platform/files.ts';
+import type { Handover } from '../platform/handover.ts';
 import { DatabaseService } from './database_service.ts';
 import { modeloExcelMotocicletas, modeloExcelPagos } from './reports/excel_model.ts';
 import { modeloPdfMotocicletas, modeloPdfPagos } from './reports/pdf_model.ts';
@@ -35,16 +36,16 @@ export class ReportService {
     return ReportService._entregar(platform, { kind: 'pdf', modelo }, 'Motocicletas', 'pdf', abrirAlFinal);
   }
 
-  static async imprimirPdfPagos(): Promise<void> {
+  static async imprimirPdfPagos(): Promise<ReportFile> {
     const platform = currentPlatform();
     const file = await ReportService.generarPdfPagos({ abrirAlFinal: false });
-    await ReportService._imprimir(platform, file, 'Reporte de pagos');
+    return ReportService._imprimir(platform, file, 'Reporte de pagos');
   }
 
-  static async imprimirPdfMotocicletas(): Promise<void> {
+  static async imprimirPdfMotocicletas(): Promise<ReportFile> {
     const platform = currentPlatform();
     const file = await ReportService.generarPdfMotocicletas({ abrirAlFinal: false });
-    await ReportService._imprimir(platform, file, 'Reporte de motocicletas');
+    return ReportService._imprimir(platform, file, 'Reporte de motocicletas');
   }
 
   static async generarExcelPagos({ fechaInicial = null, fechaFinal = null }: Periodo = {}): Promise<ReportFile> {
@@ -63,7 +64,7 @@ export class ReportService {
   }
 
   /** Hands the file to the system viewer; fails with the viewer's message or "No se pudo abrir el archivo.". */
-  static abrirArchivo(path: string): Promise<void> {
+  static abrirArchivo(path: string): Promise<Handover> {
     return abrirArchivo(currentPlatform(), path);
   }
 
@@ -105,13 +106,12 @@ export class ReportService {
   ): Promise<ReportFile> {
     const bytes = await reportBuilderOf(platform).build(request);
     const file = await guardar(platform, bytes, nombreArchivoReporte(kind, selloArchivoAhora(platform), extension));
-    if (abrir) await abrirArchivo(platform, file.path);
-    return file;
+    return abrir ? { ...file, via: await abrirArchivo(platform, file.path) } : file;
   }
 
-  private static async _imprimir(platform: Platform, file: ReportFile, jobName: string): Promise<void> {
+  private static async _imprimir(platform: Platform, file: ReportFile, jobName: string): Promise<ReportFile> {
     // The dialog gets the bytes read back from the saved file, as they are.
     const bytes = await filesOf(platform).readFile(file.path);
-    await printingOf(platform).printPdf(bytes, jobName, A4_LANDSCAPE);
+    return { ...file, via: await printingOf(platform).printPdf(bytes, jobName, file.name, A4_LANDSCAPE) };
   }
 }

@@ -269,7 +269,11 @@ export function HistoryPage() {
     if (chosen && mounted()) void navigator.push(<ReceiptPage payment={chosen.payment} motorcycle={chosen.motorcycle} />);
   };
 
-  const _imprimirQr = (motorcycle: Motorcycle) => withMessage('No se pudo imprimir el QR: ', () => imprimirEtiquetaQr(motorcycle));
+  const _imprimirQr = (motorcycle: Motorcycle) =>
+    withMessage('No se pudo imprimir el QR: ', async () => {
+      const { aviso } = await imprimirEtiquetaQr(motorcycle);
+      if (aviso !== null && mounted()) message(aviso);
+    });
 
   const filtered = motocicletasFiltradas(motorcycles, { modalidad, estado, query });
 

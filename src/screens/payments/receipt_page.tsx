@@ -5,12 +5,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { errorText } from '../../lib/errors.ts';
 import { formatDate, formatMoney } from '../../lib/format.ts';
+import type { Entrega } from '../../platform/handover.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
-import { useMounted } from '../../widgets/feedback.tsx';
+import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
 
@@ -31,19 +33,21 @@ export function lineasRecibo(payment: ParkingPayment, motorcycle: Motorcycle): [
 
 export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
   const mounted = useMounted();
+  const message = useMessage();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const correo = ReceiptService._correo(motorcycle, payment);
 
-  // Failures of the print dialog or share sheet show no message of their own.
-  const run = async (work: () => Promise<void>) => {
+  // A document that went another way than asked says where it went; a failure says why.
+  const run = async (prefijo: string, work: () => Promise<Entrega>) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
-      await work();
-    } catch {
-      // Nothing to tell: the dialog or sheet did not open.
+      const { aviso } = await work();
+      if (aviso !== null && mounted()) message(aviso);
+    } catch (error) {
+      if (mounted()) message(`${prefijo}${errorText(error)}`, { esError: true });
     } finally {
       busyRef.current = false;
       if (mounted()) setBusy(false);
@@ -80,11 +84,11 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
             <hr className="rodela-receipt-divider" />
             <p className="rodela-receipt-amount">{formatMoney(payment.monto)}</p>
           </section>
-          <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void run(() => ReceiptService.imprimir(motorcycle, payment))}>
+          <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void run('No se pudo imprimir el recibo: ', () => ReceiptService.imprimir(motorcycle, payment))}>
             <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
             Imprimir recibo
           </IonButton>
-          <IonButton expand="block" fill="outline" className="rodela-outline-button" disabled={busy} onClick={() => void run(() => ReceiptService.compartir(motorcycle, payment))}>
+          <IonButton expand="block" fill="outline" className="rodela-outline-button" disabled={busy} onClick={() => void run('No se pudo compartir el recibo: ', () => ReceiptService.compartir(motorcycle, payment))}>
             <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
             Compartir PDF
           </IonButton>
@@ -93,7 +97,7 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
             fill="outline"
             className="rodela-outline-button rodela-receipt-mail"
             disabled={busy || correo === null}
-            onClick={() => void run(() => ReceiptService.compartir(motorcycle, payment, true))}
+            onClick={() => void run('No se pudo enviar el recibo: ', () => ReceiptService.compartir(motorcycle, payment, true))}
           >
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
             <span className="rodela-receipt-mail-text">{correo === null ? 'Cliente sin correo registrado' : `Enviar a ${correo}`}</span>

@@ -13,11 +13,11 @@ import {
   type ReceiptPrinters,
 } from '../../platform/receipt_printer.ts';
 import { AppPreferences, PreferenceKeys } from '../preferences.ts';
-import { qrMatrix } from '../qr_label.ts';
+import { qrMatrix } from '../qr_matrix.ts';
 import { ANCHOS_PAPEL, type AnchoPapel, type Ticket } from './ticket.ts';
 import { encodeQrLabel, encodeTicket, type PrinterProfile } from './ticket_encoder.ts';
 
-export type PrinterSettings = { impresora: KnownPrinter; ancho: AnchoPapel };
+export type PrinterSettings = { impresora: KnownPrinter; ancho: AnchoPapel; /** Whether receipts carry their number as a QR code. */ qrEnRecibo: boolean };
 
 export const MENSAJE_SIN_IMPRESORA = 'No se pudo conectar con la impresora. Se abrirá el PDF.';
 
@@ -28,7 +28,7 @@ function leerAjustes(text: string | null): PrinterSettings | null {
     const impresora = parsed.impresora;
     if (!impresora || (impresora.conexion !== 'bluetooth' && impresora.conexion !== 'serial')) return null;
     if (!(ANCHOS_PAPEL as readonly number[]).includes(parsed.ancho as number)) return null;
-    return { impresora, ancho: parsed.ancho as AnchoPapel };
+    return { impresora, ancho: parsed.ancho as AnchoPapel, qrEnRecibo: parsed.qrEnRecibo === true };
   } catch {
     return null;
   }
@@ -53,7 +53,10 @@ export class ThermalPrinterService {
   private constructor(private readonly platform: Platform) {}
 
   static get instance(): ThermalPrinterService {
-    const platform = currentPlatform();
+    return ThermalPrinterService.of(currentPlatform());
+  }
+
+  static of(platform: Platform): ThermalPrinterService {
     return instanceFor(platform, ThermalPrinterService, () => new ThermalPrinterService(platform));
   }
 
@@ -79,7 +82,7 @@ export class ThermalPrinterService {
     if (!printers || !printers.supports(conexion)) {
       throw new PrinterUnreachable(conexion === 'bluetooth' ? 'Este navegador no puede usar impresoras Bluetooth.' : 'Este navegador no puede usar impresoras por puerto serie.');
     }
-    const ajustes = { impresora: await printers.connect(conexion), ancho };
+    const ajustes = { impresora: await printers.connect(conexion), ancho, qrEnRecibo: (await this.ajustes())?.qrEnRecibo ?? false };
     await this.guardar(ajustes);
     return ajustes;
   }
@@ -88,6 +91,11 @@ export class ThermalPrinterService {
     if (!(ANCHOS_PAPEL as readonly number[]).includes(ancho)) throw new ArgumentError('Ancho de papel no válido');
     const ajustes = await this.ajustes();
     if (ajustes) await this.guardar({ ...ajustes, ancho });
+  }
+
+  async cambiarQrEnRecibo(qrEnRecibo: boolean): Promise<void> {
+    const ajustes = await this.ajustes();
+    if (ajustes) await this.guardar({ ...ajustes, qrEnRecibo });
   }
 
   async olvidar(): Promise<void> {
@@ -116,10 +124,10 @@ export class ThermalPrinterService {
     return encodeTicket(ticket, await this.perfil());
   }
 
-  private async perfil(): Promise<PrinterProfile & { impresora: KnownPrinter }> {
+  private async perfil(): Promise<PrinterProfile & { ajustes: PrinterSettings }> {
     const ajustes = await this.ajustes();
     if (!ajustes) throw new PrinterUnreachable('No hay una impresora configurada.');
-    return { ancho: ajustes.ancho, codepageMapping: ajustes.impresora.codepageMapping, impresora: ajustes.impresora };
+    return { ancho: ajustes.ancho, codepageMapping: ajustes.impresora.codepageMapping, ajustes };
   }
 
   /** Finds the remembered printer again (asking for it with the chooser if it is not found) and sends the bytes. */
@@ -128,9 +136,9 @@ export class ThermalPrinterService {
     const profile = await this.perfil();
     if (!printers) throw new PrinterUnreachable('Este dispositivo no puede usar impresoras.');
     try {
-      if (!printers.connected() && !(await printers.reconnect(profile.impresora))) {
-        const again = await printers.connect(profile.impresora.conexion);
-        await this.guardar({ impresora: again, ancho: profile.ancho });
+      if (!printers.connected() && !(await printers.reconnect(profile.ajustes.impresora))) {
+        const again = await printers.connect(profile.ajustes.impresora.conexion);
+        await this.guardar({ ...profile.ajustes, impresora: again });
       }
       await printers.print(encode(profile));
     } catch (error) {

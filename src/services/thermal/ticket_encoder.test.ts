@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readEscPos, stackedImage } from '../../testing/escpos_reader.ts';
-import { qrMatrix } from '../qr_label.ts';
+import { qrMatrix } from '../qr_matrix.ts';
 import { columnasDe, type AnchoPapel, type Ticket } from './ticket.ts';
 import { encodeQrLabel, encodeTicket, PUNTOS_ETIQUETA_QR } from './ticket_encoder.ts';
 

@@ -3,7 +3,7 @@
 // of the printer that holds the accents and "ñ"; it also wraps long values.
 
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
-import type { QrMatrix } from '../qr_label.ts';
+import type { QrMatrix } from '../qr_matrix.ts';
 import { columnasDe, type AnchoPapel, type Ticket } from './ticket.ts';
 
 export type PrinterProfile = {
