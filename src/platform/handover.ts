@@ -3,7 +3,7 @@
 // in the page (Chrome on Android) cannot print or show a PDF in place, so a
 // document may reach the person another way; the screen then says which.
 
-export type Handover = 'dialog' | 'viewer' | 'share' | 'download' | 'printer';
+export type Handover = 'dialog' | 'viewer' | 'share' | 'download' | 'printer' | 'link';
 
 /** How a document went, under which file name, and what the screen should say about it (null: nothing). */
 export type Entrega = { via: Handover; archivo: string; aviso: string | null };

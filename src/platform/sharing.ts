@@ -23,6 +23,10 @@ export type Sharing = {
    * completed one.
    */
   shareFile(request: ShareRequest): Promise<Extract<Handover, 'share' | 'download'>>;
+  /** Whether the share sheet takes files here (otherwise `shareFile` downloads). */
+  canShareFiles(): boolean;
+  /** Opens a link of another app (a WhatsApp chat) outside the app. */
+  openLink(url: string): void;
 };
 
 const installed = new WeakMap<Platform, Sharing>();
@@ -47,13 +51,19 @@ export function mailtoLink(recipients: readonly string[], subject: string, body:
 }
 
 /** A share sheet that keeps the requests: Node tests, where there is none. */
-export function memorySharing(): Sharing & { readonly shared: ShareRequest[] } {
+export function memorySharing({ files = true }: { files?: boolean } = {}): Sharing & { readonly shared: ShareRequest[]; readonly links: string[] } {
   const shared: ShareRequest[] = [];
+  const links: string[] = [];
   return {
     shared,
+    links,
     async shareFile(request) {
       shared.push(request);
-      return 'share';
+      return files ? 'share' : 'download';
+    },
+    canShareFiles: () => files,
+    openLink(url) {
+      links.push(url);
     },
   };
 }

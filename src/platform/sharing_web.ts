@@ -23,5 +23,12 @@ export function webSharing(): Sharing {
       }
       return shareOrDownload(file, { title: subject, text });
     },
+    canShareFiles: () => canShareFiles(new File([new Uint8Array(1)], 'recibo.pdf', { type: 'application/pdf' })),
+    openLink(url) {
+      // A new tab where the browser allows it; otherwise this one goes to the app's link.
+      const opened = window.open(url, '_blank');
+      if (opened) opened.opener = null;
+      else window.location.href = url;
+    },
   };
 }

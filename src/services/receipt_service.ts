@@ -7,6 +7,7 @@
 
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDate, formatDateTime, formatMoney } from '../lib/format.ts';
+import { enlaceWhatsApp, formatTelefono, normalizarTelefono } from '../lib/phone.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import type { ParkingPayment } from '../models/parking_payment.ts';
 import { PIE_RECIBO_POR_DEFECTO, type DatosParqueo } from '../models/parking_details.ts';
@@ -111,6 +112,46 @@ export class ReceiptService {
       recipients: enviarAlCorreo && correo !== null ? [correo] : [],
     });
     return { via, archivo, aviso: avisoEntrega(via, archivo) };
+  }
+
+  /** The message that goes with a receipt on WhatsApp. */
+  static textoWhatsApp(motorcycle: Motorcycle, payment: ParkingPayment, datos: DatosParqueo | null): string {
+    const value = ReceiptService._value;
+    const [lote] = encabezadoDe(datos);
+    return [
+      `*${lote}*: recibo de pago ${ReceiptService._numero(payment)}`,
+      `Cliente: ${value(payment.clienteNombre, motorcycle.propietario)}`,
+      `Placa: ${value(payment.motocicletaPlaca, motorcycle.placa)}`,
+      `Monto: ${formatMoney(payment.monto)}`,
+      `Fecha: ${ReceiptService._fecha(payment.fechaPago)}`,
+      `Próximo pago: ${ReceiptService._soloFecha(payment.fechaVencimiento)}`,
+      ReceiptService._pie(datos),
+    ].join('\n');
+  }
+
+  /**
+   * Sends the receipt to the client's WhatsApp: where the browser shares
+   * files, the PDF and the text through the share sheet (the person picks
+   * WhatsApp and the chat); elsewhere the chat of that number opens with the text.
+   */
+  static async enviarPorWhatsApp(motorcycle: Motorcycle, payment: ParkingPayment, telefono: string): Promise<Entrega> {
+    const sharing = sharingOf(currentPlatform());
+    const datos = await ReceiptService._datos();
+    const texto = ReceiptService.textoWhatsApp(motorcycle, payment, datos);
+    const archivo = nombreArchivoRecibo(ReceiptService._numero(payment));
+    const enlace = enlaceWhatsApp(telefono, texto);
+    if (!sharing.canShareFiles()) {
+      sharing.openLink(enlace);
+      return { via: 'link', archivo, aviso: null };
+    }
+    const bytes = await ReceiptService.generarPdf(motorcycle, payment, datos);
+    const via = await sharing.shareFile({
+      file: { name: archivo, bytes, mimeType: 'application/pdf' },
+      subject: `Recibo de pago ${ReceiptService._numero(payment)}`,
+      text: texto,
+      recipients: [],
+    });
+    return { via, archivo, aviso: via === 'share' ? `Elige WhatsApp y el chat de ${formatTelefono(normalizarTelefono(telefono) ?? telefono)}.` : avisoEntrega(via, archivo) };
   }
 
   /** The receipt as a thermal printer's ticket. */

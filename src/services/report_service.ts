@@ -9,6 +9,7 @@ import { A4_LANDSCAPE, printingOf } from '../platform/printing.ts';
 import { filesOf } from '../platform/files.ts';
 import type { Handover } from '../platform/handover.ts';
 import { DatabaseService } from './database_service.ts';
+import { encabezadoDe, ParkingDetailsService } from './parking_details_service.ts';
 import { modeloExcelMotocicletas, modeloExcelPagos } from './reports/excel_model.ts';
 import { modeloPdfMotocicletas, modeloPdfPagos } from './reports/pdf_model.ts';
 import { reportBuilderOf, type ReportRequest } from './reports/report_builder.ts';
@@ -18,13 +19,18 @@ import { abrirArchivo, directorioReportes, guardar, nombreUsuario, selloArchivoA
 export type { ReportFile } from './reports/report_files.ts';
 export type { Periodo } from './reports/report_data.ts';
 
+/** The lot's name for the reports' header, "Rodela" while the lot has none on this phone. */
+async function marcaDelParqueo(platform: Platform): Promise<string> {
+  return encabezadoDe(await ParkingDetailsService.of(platform).datos())[0];
+}
+
 export class ReportService {
   private constructor() {}
 
   static async generarPdfPagos({ fechaInicial = null, fechaFinal = null, abrirAlFinal = true }: Periodo & { abrirAlFinal?: boolean } = {}): Promise<ReportFile> {
     const platform = currentPlatform();
-    const { autor, motorcycles, payments, now } = await ReportService._datosPagos(platform);
-    const modelo = modeloPdfPagos({ motorcycles, payments, periodo: { fechaInicial, fechaFinal }, autor, now });
+    const { autor, motorcycles, payments, now, marca } = await ReportService._datosPagos(platform);
+    const modelo = modeloPdfPagos({ motorcycles, payments, periodo: { fechaInicial, fechaFinal }, autor, now, marca });
     return ReportService._entregar(platform, { kind: 'pdf', modelo }, 'Pagos', 'pdf', abrirAlFinal);
   }
 
@@ -32,7 +38,7 @@ export class ReportService {
     const platform = currentPlatform();
     const autor = await nombreUsuario(platform);
     const motorcycles = await DatabaseService.of(platform).getMotorcycles();
-    const modelo = modeloPdfMotocicletas({ motorcycles, autor, now: platform.clock.now() });
+    const modelo = modeloPdfMotocicletas({ motorcycles, autor, now: platform.clock.now(), marca: await marcaDelParqueo(platform) });
     return ReportService._entregar(platform, { kind: 'pdf', modelo }, 'Motocicletas', 'pdf', abrirAlFinal);
   }
 
@@ -50,8 +56,8 @@ export class ReportService {
 
   static async generarExcelPagos({ fechaInicial = null, fechaFinal = null }: Periodo = {}): Promise<ReportFile> {
     const platform = currentPlatform();
-    const { autor, motorcycles, payments, now } = await ReportService._datosPagos(platform);
-    const modelo = modeloExcelPagos({ motorcycles, payments, periodo: { fechaInicial, fechaFinal }, autor, now });
+    const { autor, motorcycles, payments, now, marca } = await ReportService._datosPagos(platform);
+    const modelo = modeloExcelPagos({ motorcycles, payments, periodo: { fechaInicial, fechaFinal }, autor, now, marca });
     return ReportService._entregar(platform, { kind: 'excel', modelo }, 'Pagos', 'xlsx', true);
   }
 
@@ -59,7 +65,7 @@ export class ReportService {
     const platform = currentPlatform();
     const autor = await nombreUsuario(platform);
     const motorcycles = await DatabaseService.of(platform).getMotorcycles();
-    const modelo = modeloExcelMotocicletas({ motorcycles, autor, now: platform.clock.now() });
+    const modelo = modeloExcelMotocicletas({ motorcycles, autor, now: platform.clock.now(), marca: await marcaDelParqueo(platform) });
     return ReportService._entregar(platform, { kind: 'excel', modelo }, 'Motocicletas', 'xlsx', true);
   }
 
@@ -93,7 +99,7 @@ export class ReportService {
     const store = DatabaseService.of(platform);
     const motorcycles = await store.getMotorcycles();
     const payments = await store.getParkingPayments();
-    return { autor, motorcycles, payments, now: platform.clock.now() };
+    return { autor, motorcycles, payments, now: platform.clock.now(), marca: await marcaDelParqueo(platform) };
   }
 
   /** Builds, saves, and opens when asked; a file saved before a failed opening stays. */

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorText } from '../lib/errors.ts';
 import { keepRender, pdfInfo, pdfPages } from './reports/document_probe.ts';
-import { HOUR, NOW, STAMP, createReportLot, type ReportLot } from './reports/report_fixture.ts';
+import { HOUR, LOT, NOW, STAMP, createReportLot, type ReportLot } from './reports/report_fixture.ts';
 import { ReportService } from './report_service.ts';
 
 let lot: ReportLot;
@@ -184,5 +184,19 @@ describe('report files', () => {
     lot = createReportLot();
     await expect(ReportService._guardar(new Uint8Array([1]), '../fuera.pdf')).rejects.toThrow(/Ruta de archivo no válida/);
     expect(existsSync(`${lot.world.folder}/documents/fuera.pdf`)).toBe(false);
+  });
+});
+
+describe("the lot's name on its reports", () => {
+  const datos = (nombre: string) =>
+    JSON.stringify({ parkingId: LOT, datos: { nombre, direccion: '', telefono: null, rnc: '', pieRecibo: '' } });
+  it.each([
+    ['no data of the lot read yet', {}, 'Rodela'],
+    ['a lot with a name', { datos_parqueo: datos('Parqueo La Esquina') }, 'Parqueo La Esquina'],
+    ['the data of another lot', { datos_parqueo: JSON.stringify({ parkingId: 'park_otro', datos: { nombre: 'Otro' } }) }, 'Rodela'],
+  ])('with %s heads them with "%s"', async (_what, preferences, marca) => {
+    lot = createReportLot({ usuario_recordado_nombre: 'María Gómez', ...preferences });
+    const pdf = flat(pdfPages(pdfOf((await ReportService.generarPdfMotocicletas({ abrirAlFinal: false })).path))[0]);
+    expect(pdf).toContain(`Reporte general de motocicletas Inventario, modalidades y tarifas registradas. ${marca} Generado por`);
   });
 });

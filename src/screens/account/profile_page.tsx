@@ -22,6 +22,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  businessOutline,
   createOutline,
   fingerPrintOutline,
   informationCircleOutline,
@@ -31,11 +32,12 @@ import {
   pieChartOutline,
   personOutline,
   playOutline,
+  printOutline,
   refreshOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { initialsOf, type AppUser } from '../../models/app_user.ts';
+import { initialsOf, isAdministrator, type AppUser } from '../../models/app_user.ts';
 import { currentPlatform } from '../../platform/platform.ts';
 import { biometricEntryEnabled, biometricsAvailable, readBinding, turnOffBiometrics, turnOnBiometrics } from '../../services/biometric_access.ts';
 import { DatabaseService } from '../../services/database_service.ts';
@@ -47,6 +49,8 @@ import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { cloudErrorText } from '../access/cloud_access_forms.ts';
 import { QuickOverviewPage } from '../overview/quick_overview_page.tsx';
+import { ParkingDetailsPage } from './parking_details_page.tsx';
+import { PrinterPage } from './printer_page.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -218,6 +222,16 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
               <IonLabel>Configuración</IonLabel>
             </IonItem>
             <IonList slot="content" lines="none">
+              <IonItem button detail onClick={() => void navigator.push(<PrinterPage />)}>
+                <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+                <IonLabel>Impresora</IonLabel>
+              </IonItem>
+              {isAdministrator(user.rol) && (
+                <IonItem button detail onClick={() => void navigator.push(<ParkingDetailsPage />)}>
+                  <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
+                  <IonLabel>Datos del parqueo</IonLabel>
+                </IonItem>
+              )}
               <IonItem button onClick={() => void _verRecorrido()}>
                 <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
                 <IonLabel>Ver recorrido nuevamente</IonLabel>

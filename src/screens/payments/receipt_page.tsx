@@ -2,13 +2,17 @@
 // the client's e-mail. The client and plate are the copies taken with the
 // payment; the motorcycle's current values only fill in an empty copy.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { logoWhatsapp, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { formatDate, formatMoney } from '../../lib/format.ts';
 import type { Entrega } from '../../platform/handover.ts';
-import type { Motorcycle } from '../../models/motorcycle.ts';
+import { MENSAJE_TELEFONO, normalizarTelefono } from '../../lib/phone.ts';
+import { Motorcycle } from '../../models/motorcycle.ts';
+import { MARCA } from '../../models/parking_details.ts';
+import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
+import { ParkingDetailsService } from '../../services/parking_details_service.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
@@ -37,6 +41,53 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const correo = ReceiptService._correo(motorcycle, payment);
+  const [telefono, setTelefono] = useState(motorcycle.telefono);
+  const [marca, setMarca] = useState(MARCA);
+  const [presentAlert] = useIonAlert();
+
+  useEffect(() => {
+    void ParkingDetailsService.instance.datos().then((datos) => {
+      if (datos && datos.nombre !== '' && mounted()) setMarca(datos.nombre);
+    });
+  }, [mounted]);
+
+  /** Asks for the client's number; kept on the motorcycle so the next receipt has it. */
+  const _pedirTelefono = () =>
+    new Promise<string | null>((resolve) => {
+      void presentAlert({
+        header: 'Teléfono del cliente',
+        message: 'Este cliente no tiene teléfono. Escríbelo para enviarle el recibo por WhatsApp.',
+        inputs: [{ name: 'telefono', type: 'tel', placeholder: '809-555-1234', attributes: { 'aria-label': 'Teléfono del cliente', inputmode: 'tel' } }],
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Enviar', role: 'confirm' },
+        ],
+        onDidDismiss: (event) => {
+          const typed = event.detail.role === 'confirm' ? String((event.detail.data as { values?: { telefono?: string } })?.values?.telefono ?? '') : null;
+          resolve(typed);
+        },
+      });
+    });
+
+  const _enviarPorWhatsApp = async () => {
+    let numero = telefono;
+    if (numero === null) {
+      const typed = await _pedirTelefono();
+      if (typed === null || !mounted()) return;
+      numero = normalizarTelefono(typed);
+      if (numero === null) {
+        message(MENSAJE_TELEFONO, { esError: true });
+        return;
+      }
+      setTelefono(numero);
+      const conTelefono = new Motorcycle({ ...motorcycle, telefono: numero });
+      void guardarMotocicleta(conTelefono, motorcycle).catch((error: unknown) => {
+        if (mounted()) message(`No se pudo guardar el teléfono: ${errorText(error)}`, { esError: true });
+      });
+    }
+    const elegido = numero;
+    await run('No se pudo enviar por WhatsApp: ', () => ReceiptService.enviarPorWhatsApp(motorcycle, payment, elegido));
+  };
 
   // A document that went another way than asked says where it went; a failure says why.
   const run = async (prefijo: string, work: () => Promise<Entrega>) => {
@@ -70,7 +121,7 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
             <div className="rodela-receipt-badge">
               <IonIcon icon={receiptOutline} aria-hidden="true" />
             </div>
-            <h2 className="rodela-receipt-brand">Rodela</h2>
+            <h2 className="rodela-receipt-brand">{marca}</h2>
             <p className="rodela-receipt-kind">Recibo de pago</p>
             <hr className="rodela-receipt-divider" />
             <dl className="rodela-receipt-lines">
@@ -101,6 +152,10 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
           >
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
             <span className="rodela-receipt-mail-text">{correo === null ? 'Cliente sin correo registrado' : `Enviar a ${correo}`}</span>
+          </IonButton>
+          <IonButton expand="block" fill="outline" className="rodela-outline-button" disabled={busy} onClick={() => void _enviarPorWhatsApp()}>
+            <IonIcon slot="start" icon={logoWhatsapp} aria-hidden="true" />
+            Enviar por WhatsApp
           </IonButton>
         </div>
       </IonContent>

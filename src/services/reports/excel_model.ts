@@ -3,6 +3,7 @@
 // make a model and leave the bytes to the report worker.
 
 import type { Motorcycle } from '../../models/motorcycle.ts';
+import { MARCA } from '../../models/parking_details.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, mapaMotocicletas, pagosDelPeriodo, telefonoMostrado, type Periodo } from './report_data.ts';
 
@@ -11,6 +12,8 @@ export type CeldaExcel = string | number;
 export type ExcelModelo = {
   titulo: string;
   autor: string;
+  /** The lot's name where it has one, "Rodela" otherwise. */
+  marca: string;
   fechaHora: string;
   indicadores: [string, number][];
   detalle: {
@@ -24,8 +27,8 @@ export type ExcelModelo = {
   };
 };
 
-export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }: {
-  motorcycles: readonly Motorcycle[]; payments: readonly ParkingPayment[]; periodo: Periodo; autor: string; now: Date;
+export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now, marca = MARCA }: {
+  motorcycles: readonly Motorcycle[]; payments: readonly ParkingPayment[]; periodo: Periodo; autor: string; now: Date; marca?: string;
 }): ExcelModelo {
   const seleccion = pagosDelPeriodo(payments, periodo);
   const porId = mapaMotocicletas(motorcycles);
@@ -33,6 +36,7 @@ export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }:
   return {
     titulo: 'Reporte de pagos e historial',
     autor,
+    marca,
     fechaHora: _fechaHora(now),
     indicadores: [
       ['Cantidad de pagos', cifras.cantidad],
@@ -57,11 +61,12 @@ export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }:
   };
 }
 
-export function modeloExcelMotocicletas({ motorcycles, autor, now }: { motorcycles: readonly Motorcycle[]; autor: string; now: Date }): ExcelModelo {
+export function modeloExcelMotocicletas({ motorcycles, autor, now, marca = MARCA }: { motorcycles: readonly Motorcycle[]; autor: string; now: Date; marca?: string }): ExcelModelo {
   const tarifas = motorcycles.reduce((sum, moto) => sum + moto.montoTarifa, 0);
   return {
     titulo: 'Reporte general de motocicletas',
     autor,
+    marca,
     fechaHora: _fechaHora(now),
     indicadores: [
       ['Total motocicletas', motorcycles.length],
