@@ -46,7 +46,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.get('/api/accounts/me', { preHandler: requireSession, schema: {} }, async (request) => ({
-    account: wireAccount(accounts.account(sessionOf(request).uid)),
+    account: wireAccount(await accounts.account(sessionOf(request).uid)),
   }));
 
   app.post<{ Body: { displayName: string } }>(
@@ -62,7 +62,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         },
       },
     },
-    async (request) => ({ account: accounts.setDisplayName(sessionOf(request).uid, request.body.displayName) }),
+    async (request) => ({ account: await accounts.setDisplayName(sessionOf(request).uid, request.body.displayName) }),
   );
 
   app.post<{ Body: Credentials }>(
@@ -89,7 +89,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.post('/api/accounts/sign-out', { preHandler: requireSession, schema: { body: emptyBody } }, async (request) => {
-    accounts.signOut(sessionOf(request));
+    await accounts.signOut(sessionOf(request));
     return {};
   });
 

@@ -69,7 +69,7 @@ export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOp
     { schema: { querystring: { type: 'object', properties: { token } } } },
     async (request, reply) => {
       const resetToken = request.query.token ?? '';
-      if (!accounts.resetLinkIsValid(resetToken)) return sendPage(reply, 410, INVALID_LINK);
+      if (!(await accounts.resetLinkIsValid(resetToken))) return sendPage(reply, 410, INVALID_LINK);
       return sendPage(reply, 200, formPage(resetToken, null));
     },
   );
@@ -88,7 +88,7 @@ export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOp
     },
     async (request, reply) => {
       const { token: resetToken, password, confirm } = request.body;
-      if (!accounts.resetLinkIsValid(resetToken)) return sendPage(reply, 410, INVALID_LINK);
+      if (!(await accounts.resetLinkIsValid(resetToken))) return sendPage(reply, 410, INVALID_LINK);
       if (password !== confirm) return sendPage(reply, 400, formPage(resetToken, 'Las contraseñas no coinciden.'));
       try {
         await accounts.completeReset(resetToken, password);

@@ -21,6 +21,8 @@ export const PreferenceKeys = {
   receiptPrinter: 'impresora_recibos',
   /** The current lot's own data (header of receipts and reports), as JSON with its lot id. */
   parkingDetails: 'datos_parqueo',
+  /** The user signed in on the local password while the cloud could not be reached; its cloud steps wait. */
+  cloudSignInPendingUserId: 'inicio_nube_pendiente_id',
 } as const;
 
 export class AppPreferences {

@@ -13,7 +13,7 @@ import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { cloudErrorText } from '../access/cloud_access_forms.ts';
+import { errorText } from '../../lib/errors.ts';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -59,7 +59,7 @@ export function ParkingDetailsPage() {
         const fresh = await service.actualizar();
         if (mounted()) setForm(formularioDe(fresh));
       } catch (error) {
-        if (mounted() && !copia) message(`No se pudieron leer los datos del parqueo: ${cloudErrorText(error)}`, { esError: true });
+        if (mounted() && !copia) message(`No se pudieron leer los datos del parqueo: ${errorText(error)}`, { esError: true });
       } finally {
         if (mounted()) setLoading(false);
       }
@@ -87,7 +87,7 @@ export function ParkingDetailsPage() {
       message('Datos del parqueo guardados.');
       await navigator.pop();
     } catch (error) {
-      if (mounted()) message(`No se pudieron guardar los datos del parqueo: ${cloudErrorText(error)}`, { esError: true });
+      if (mounted()) message(`No se pudieron guardar los datos del parqueo: ${errorText(error)}`, { esError: true });
     } finally {
       savingRef.current = false;
       if (mounted()) setSaving(false);

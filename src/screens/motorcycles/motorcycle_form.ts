@@ -3,6 +3,7 @@
 // record the texts stand for.
 
 import { normalizarTelefono, validarTelefono } from '../../lib/phone.ts';
+import { amountFieldText } from '../../models/amount.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
 import { formErrors } from '../access/access_forms.ts';
@@ -42,7 +43,7 @@ export function formularioDe(motorcycle: Motorcycle): MotorcycleForm {
     color: motorcycle.color,
     placa: motorcycle.placa,
     anio: String(motorcycle.anio),
-    monto: motorcycle.montoTarifa.toFixed(2),
+    monto: amountFieldText(motorcycle.montoTarifa),
     modalidad: modalidadDe(motorcycle.modalidad),
   };
 }
