@@ -72,7 +72,8 @@ export function webFiles(): Files {
         if (window.open(url, '_blank')) return { done: true, via: 'viewer' };
       }
       downloadBytes(bytes, name);
-      return { done: true, via: 'download' };
+      // A spreadsheet always goes to the downloads, as asked; only a PDF that could not be shown is a detour.
+      return { done: true, via: mimeType === 'application/pdf' ? 'download' : 'viewer' };
     },
   };
 }

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Motorcycle } from '../models/motorcycle.ts';
 import { ParkingPayment } from '../models/parking_payment.ts';
 import { installPrinting, memoryPrinting } from '../platform/printing.ts';
+import { installReceiptPrinters, memoryReceiptPrinters, type KnownPrinter } from '../platform/receipt_printer.ts';
 import { installSharing, memorySharing } from '../platform/sharing.ts';
+import { readEscPos } from '../testing/escpos_reader.ts';
+import { ThermalPrinterService } from './thermal/thermal_printer_service.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
 import { keepRender, pdfInfo, pdfPages, pdfWords } from './reports/document_probe.ts';
 import { formatMoney } from '../lib/format.ts';
@@ -165,6 +168,51 @@ describe('printing and sharing a receipt', () => {
     expect(job.jobName).toBe('Recibo RL-20240531-SE4X9K2A');
     expect(job.pageFormat?.widthPt).toBeCloseTo(226.77, 1);
     expect(pdfInfo(job.bytes).pages).toBe(1);
+  });
+
+  const printer = (): KnownPrinter => ({ conexion: 'bluetooth', nombre: 'TM-P20II', id: 'dev-1', vendorId: null, productId: null, codepageMapping: 'epson' });
+
+  it.each<[string, boolean, string[], string | null]>([
+    ['on the thermal printer when it answers', true, [], null],
+    ['through the PDF, saying so, when it cannot be reached', false, ['Recibo RL-20240531-SE4X9K2A'], 'No se pudo conectar con la impresora. Se abrirá el PDF.'],
+  ])('prints %s', async (_what, reachable, pdfJobs, aviso) => {
+    const printers = memoryReceiptPrinters(printer());
+    installReceiptPrinters(world.platform, printers);
+    const service = ThermalPrinterService.of(world.platform);
+    await service.conectar('bluetooth', 58);
+    printers.reachable = reachable;
+    const result = await ReceiptService.imprimir(moto(), pago());
+    expect(result.aviso).toBe(aviso);
+    expect(printing.jobs.map((job) => job.jobName)).toEqual(pdfJobs);
+    expect(printers.received).toHaveLength(reachable ? 1 : 0);
+    if (reachable) {
+      const lines = readEscPos(printers.received[0]).lines.map((line) => line.text.trim());
+      expect(lines).toContain('Cliente      Ana Pérez');
+      expect(lines).toContain('Recibo RL-20240531-SE4X9K2A');
+      expect(lines).toContain('RD$500.00');
+    }
+  });
+
+  it('gives the PDF its receipt name when the browser hands it over instead of printing it', async () => {
+    const result = await ReceiptService.imprimir(moto(), pago());
+    expect(printing.jobs[0].fileName).toBe('recibo_RL-20240531-SE4X9K2A.pdf');
+    expect(result).toEqual({ via: 'dialog', archivo: 'recibo_RL-20240531-SE4X9K2A.pdf', aviso: null });
+  });
+
+  it.each<[string, boolean, { via: string; links: number; shared: number }]>([
+    ['opens the chat of the number with the text where files cannot be shared', false, { via: 'link', links: 1, shared: 0 }],
+    ['shares the PDF with the text where files can be shared', true, { via: 'share', links: 0, shared: 1 }],
+  ])('sends to WhatsApp: %s', async (_what, files, expected) => {
+    const whatsapp = memorySharing({ files });
+    installSharing(world.platform, whatsapp);
+    const result = await ReceiptService.enviarPorWhatsApp(moto(), pago(), '809-555-1234');
+    expect({ via: result.via, links: whatsapp.links.length, shared: whatsapp.shared.length }).toEqual(expected);
+    const texto = files ? whatsapp.shared[0].text : decodeURIComponent(new URL(whatsapp.links[0]).searchParams.get('text') ?? '');
+    if (!files) expect(whatsapp.links[0]).toMatch(/^https:\/\/wa\.me\/18095551234\?text=/);
+    expect(texto.split('\n')).toEqual([
+      '*Rodela*: recibo de pago RL-20240531-SE4X9K2A', 'Cliente: Ana Pérez', 'Placa: K123456', 'Monto: RD$500.00',
+      'Fecha: 31/05/2024 23:30', 'Próximo pago: 07/06/2024', 'Gracias por su pago.',
+    ]);
   });
 
   it('shares the PDF with the receipt subject and message', async () => {

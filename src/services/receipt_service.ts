@@ -160,7 +160,10 @@ export class ReceiptService {
     return {
       encabezado: encabezadoDe(lot),
       titulo: 'RECIBO DE PAGO',
-      lineas: ReceiptService._lineas(motorcycle, payment).map(([etiqueta, valor]) => ({ etiqueta, valor })),
+      numero: { etiqueta: 'Recibo', valor: ReceiptService._numero(payment) },
+      lineas: ReceiptService._lineas(motorcycle, payment)
+        .slice(1)
+        .map(([etiqueta, valor]) => ({ etiqueta, valor })),
       total: { etiqueta: 'TOTAL PAGADO', valor: formatMoney(payment.monto) },
       qr: (await ThermalPrinterService.instance.ajustes())?.qrEnRecibo ? ReceiptService._numero(payment) : undefined,
       pie: [ReceiptService._pie(lot), CLOSING_LINE],

@@ -9,6 +9,8 @@ export type Ticket = {
   /** The lot's name first, then its other header lines (address, phone, RNC). */
   encabezado: readonly string[];
   titulo: string;
+  /** The document's number, on a line of its own under the title ("Recibo RL-…"). */
+  numero?: TicketLine;
   lineas: readonly TicketLine[];
   total?: TicketLine;
   /** Printed as a QR code under the total. */

@@ -7,8 +7,9 @@ import { encodeQrLabel, encodeTicket, PUNTOS_ETIQUETA_QR } from './ticket_encode
 const ticket: Ticket = {
   encabezado: ['Parqueo Núñez', 'Calle El Sol 12, Santiago', 'Tel. +1 809-555-1234', 'RNC 1-01-12345-6'],
   titulo: 'RECIBO DE PAGO',
+  numero: { etiqueta: 'Recibo', valor: 'RL-20240506-HP97OALF5W' },
   lineas: [
-    { etiqueta: 'Recibo', valor: 'RL-20240506-ABC123' },
+    { etiqueta: 'Próximo pago', valor: '21/05/2024' },
     { etiqueta: 'Cliente', valor: 'José Peña Muñoz de la Concepción Rodríguez' },
     { etiqueta: 'Modalidad', valor: 'Quincenal' },
   ],
@@ -36,8 +37,8 @@ describe('a ticket on thermal paper', () => {
     const printout = readEscPos(encodeTicket(ticket, { ancho }));
     const [first] = printout.lines;
     expect(first).toMatchObject({ text: expect.stringContaining('Parqueo Núñez'), bold: true, height: 2 });
-    const all = texts(encodeTicket(ticket, { ancho })).join('\n');
-    for (const expected of ['Calle El Sol 12, Santiago', 'RNC 1-01-12345-6', 'RECIBO DE PAGO', 'Modalidad', '¡Gracias por preferirnos!']) {
+    const all = texts(encodeTicket(ticket, { ancho })).join('\n').replace(/ +/g, ' ');
+    for (const expected of ['Calle El Sol 12, Santiago', 'RNC 1-01-12345-6', 'RECIBO DE PAGO', 'Recibo RL-20240506-HP97OALF5W', 'Próximo pago 21/05/2024', '¡Gracias por preferirnos!']) {
       expect(all).toContain(expected);
     }
     // The long name wraps under its own column instead of spilling into the label's.

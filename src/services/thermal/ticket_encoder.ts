@@ -40,10 +40,12 @@ export function encodeTicket(ticket: Ticket, profile: PrinterProfile): Uint8Arra
   encoder.align('center');
   if (nombre !== undefined) encoder.bold(true).size(anchoGrande(nombre, columnas), 2).line(nombre).size(1, 1).bold(false);
   for (const linea of encabezado) encoder.line(linea);
-  encoder.line(separador).bold(true).line(ticket.titulo).bold(false).line(separador);
+  encoder.line(separador).bold(true).line(ticket.titulo).bold(false);
+  if (ticket.numero) encoder.line(`${ticket.numero.etiqueta} ${ticket.numero.valor}`);
+  encoder.line(separador);
 
-  // Labels take a third of the line; a long value wraps under itself.
-  const etiquetas = Math.floor(columnas / 3);
+  // Labels hold "Próximo pago" on 58 mm paper; a long value wraps under itself.
+  const etiquetas = columnas <= 32 ? 12 : 16;
   encoder.align('left').table(
     [
       { width: etiquetas, marginRight: 1, align: 'left' },
