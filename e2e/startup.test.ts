@@ -18,7 +18,7 @@ test('the database keeps its rows across reloads, and the app reads the same fil
   const created = await probeDatabase(page, '?add=ana');
   expect(created).toEqual({
     version: 13,
-    tables: ['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'users'],
+    tables: ['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users'],
     users: ['ana'],
     foreignKeys: 1,
   });
@@ -62,6 +62,8 @@ test('a second tab says the app is open elsewhere instead of touching the file',
 
   await first.close();
   await second.getByRole('button', { name: 'Reintentar' }).click();
+  // The splash shows again, without its entrance.
+  await expect(second.getByTestId('splash-mark')).toHaveCSS('animation-name', 'none');
   await expect(visiblePage(second, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
 });
 

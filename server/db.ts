@@ -25,9 +25,10 @@ export type ServerDb = {
   /**
    * Runs `fn` in one transaction: all of its writes or none of them. Every
    * statement `fn` issues through this db, awaited or not, belongs to it; a
-   * transaction begun inside `fn` joins it.
+   * transaction begun inside `fn` joins it. A `snapshot` transaction only
+   * reads, and all of its reads see one moment of the data.
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction holds `key`, then
    * holds it until this one ends. Writes that read before they decide take the
@@ -49,8 +50,16 @@ export type ServerDb = {
    * order; `onLost` hears that some may have been missed (a dropped connection).
    */
   onEvent(handler: (event: string) => void, onLost?: () => void): () => void;
+  /**
+   * The embedded engine's online backup: a consistent copy of the whole
+   * database written to `destination` (a new file) while the server serves.
+   * PostgreSQL has none here: its operator backs it up with pg_dump.
+   */
+  backup?(destination: string): Promise<void>;
   close(): Promise<void>;
 };
+
+export const CLOUD_DB_FILE = 'rodela-cloud.db';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -87,6 +96,10 @@ CREATE TABLE IF NOT EXISTS lot_changes (
 CREATE TABLE IF NOT EXISTS motorcycle_codes (
   parking_id TEXT PRIMARY KEY,
   last INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS lot_generations (
+  parking_id TEXT PRIMARY KEY,
+  generation TEXT NOT NULL
 );
 `;
 
@@ -135,7 +148,7 @@ class Mutex {
 
 export function openServerDb(dataDir: string): ServerDb {
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
+  const db = new BetterSqlite3(join(dataDir, CLOUD_DB_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -215,6 +228,10 @@ export function openServerDb(dataDir: string): ServerDb {
       handlers.add(handler);
       return () => handlers.delete(handler);
     },
+    // One read transaction copies the file as it was when it began; a copy of
+    // the live file could catch a write half-done. It waits for an open
+    // transaction, like any statement, so it never copies one half-way.
+    backup: (destination) => statement(() => void db.prepare('VACUUM INTO ?').run(destination)),
     close: async () => {
       const release = await writer.acquire();
       db.close();

@@ -4,14 +4,23 @@
 // name than localhost), SMTP_URL (none: mail goes to <data>/outbox/),
 // RODELA_SIGN_IN_LIMIT (sign-ins per minute per address, 20),
 // RODELA_RESET_MAIL_LIMIT (reset mails per 15 minutes per address, 5),
-// RODELA_TLS_CERT and RODELA_TLS_KEY (PEM files: the port speaks HTTPS) and
-// RODELA_HTTP_PORT (with TLS, a plain-HTTP port that redirects to HTTPS).
+// RODELA_TLS_CERT and RODELA_TLS_KEY (PEM files: the port speaks HTTPS),
+// RODELA_HTTP_PORT (with TLS, a plain-HTTP port that redirects to HTTPS),
+// DATABASE_URL (postgres://…: the storage is that database instead of the
+// embedded SQLite file), RODELA_WORKERS (with PostgreSQL, that many
+// processes on the one port), RODELA_BACKUP_DIR (with SQLite, a daily backup
+// there; none by default) and RODELA_BACKUP_KEEP (backups kept, 7).
 
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
+import { dailyBackupFrom } from './backup/backup_settings.ts';
+import { markServerRunning } from './backup/server_pid.ts';
 import { buildServer, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
+import { openPostgresDb } from './postgres_db.ts';
+import { isPostgresUrl, superviseWorkers, workerCount } from './workers.ts';
 import { redirectServer, tlsFromSettings } from './tls.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -38,36 +47,63 @@ const rateLimits = {
   resetMail: { ...DEFAULT_RESET_MAIL_LIMIT, max: limitFrom('RODELA_RESET_MAIL_LIMIT', DEFAULT_RESET_MAIL_LIMIT.max) },
 };
 
-const app = buildServer({
-  dataDir,
-  publicDir: existsSync(publicDir) ? publicDir : undefined,
-  publicUrl,
-  tls: tls ?? undefined,
-  rateLimits,
-  mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
-  clock: systemClock(),
-  logger: { level: 'info' },
-});
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+  throw new Error('DATABASE_URL must be a postgres:// address (without it the data stays in the SQLite file)');
+}
+const workers = workerCount(process.env.RODELA_WORKERS, databaseUrl);
 
-if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
+const stderrLine = (message: string): void => {
+  process.stderr.write(`${message}\n`);
+};
 
-const redirect = httpPort === null ? null : redirectServer(port, publicUrl);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    redirect?.close();
-    void app.close().then(() => process.exit(0));
+async function serve(): Promise<void> {
+  let warn = stderrLine;
+  const storage = databaseUrl ? await openPostgresDb(databaseUrl, { warn: (message) => warn(message) }) : undefined;
+  const app = buildServer({
+    dataDir,
+    storage,
+    publicDir: existsSync(publicDir) ? publicDir : undefined,
+    publicUrl,
+    tls: tls ?? undefined,
+    rateLimits,
+    mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
+    clock: systemClock(),
+    backups: dailyBackupFrom(process.env),
+    logger: { level: 'info' },
   });
+  warn = (message) => app.log.warn(message);
+
+  if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
+
+  const redirect = httpPort === null ? null : redirectServer(port, publicUrl);
+
+  let unmark = () => {};
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      redirect?.close();
+      void app.close().then(() => {
+        unmark();
+        process.exit(0);
+      });
+    });
+  }
+
+  try {
+    await app.listen({ host: '0.0.0.0', port });
+    // A restore must not swap the embedded file under this process.
+    if (!storage) unmark = markServerRunning(dataDir);
+    const engine = storage ? 'PostgreSQL' : `SQLite in ${dataDir}`;
+    app.log.info(`Rodela Cloud on port ${port} (${tls ? 'HTTPS' : 'HTTP'}), data in ${engine}`);
+    if (redirect && httpPort !== null) {
+      await new Promise<void>((resolve, reject) => redirect.once('error', reject).listen(httpPort, '0.0.0.0', resolve));
+      app.log.info(`port ${httpPort} redirects to HTTPS`);
+    }
+  } catch (error) {
+    app.log.error(error);
+    process.exit(1);
+  }
 }
 
-try {
-  await app.listen({ host: '0.0.0.0', port });
-  app.log.info(`Rodela Cloud on port ${port} (${tls ? 'HTTPS' : 'HTTP'}), data in ${dataDir}`);
-  if (redirect && httpPort !== null) {
-    await new Promise<void>((resolve, reject) => redirect.once('error', reject).listen(httpPort, '0.0.0.0', resolve));
-    app.log.info(`port ${httpPort} redirects to HTTPS`);
-  }
-} catch (error) {
-  app.log.error(error);
-  process.exit(1);
-}
+if (workers > 1 && cluster.isPrimary) superviseWorkers(workers, stderrLine);
+else await serve();

@@ -58,7 +58,11 @@ const migrations: string[] = [
    CREATE TABLE lot_changes (parking_id TEXT PRIMARY KEY, last BIGINT NOT NULL);
    CREATE TABLE motorcycle_codes (parking_id TEXT PRIMARY KEY, last BIGINT NOT NULL);
    CREATE TABLE events (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now());`,
+  `CREATE TABLE lot_generations (parking_id TEXT PRIMARY KEY, generation TEXT NOT NULL);`,
 ];
+
+/** How many schema steps this server knows. */
+export const POSTGRES_SCHEMA_STEPS = migrations.length;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
@@ -164,12 +168,13 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     all: async <T extends SqlRow>(sql: string, ...params: SqlValue[]) => (await query<T>(sql, params)).rows,
     first: async <T extends SqlRow>(sql: string, ...params: SqlValue[]) => (await query<T>(sql, params)).rows[0],
     run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
-    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    async transaction<T>(fn: () => Promise<T>, options: { snapshot?: boolean } = {}): Promise<T> {
       if (current.getStore()) return fn();
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        // Writers stay READ COMMITTED: each statement after their lock must see what the writer before them committed.
+        await client.query(options.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
         const result = await current.run(client, fn);
         await client.query('COMMIT');
         return result;

@@ -35,7 +35,7 @@ describe('a fresh install', () => {
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
     expect(version).toBe(13);
-    expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'users']);
+    expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users']);
     expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',

@@ -4,24 +4,12 @@
 // a phone that changes lot never prints the old lot's header.
 
 import { StateError } from '../lib/errors.ts';
-import { formatTelefono } from '../lib/phone.ts';
-import { datosDeDocumento, documentoDeDatos, MARCA, problemaDatosParqueo, type DatosParqueo } from '../models/parking_details.ts';
+import { datosDeDocumento, documentoDeDatos, problemaDatosParqueo, type DatosParqueo } from '../models/parking_details.ts';
 import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
 import { AppPreferences, PreferenceKeys } from './preferences.ts';
 
 type Copia = { parkingId: string; datos: DatosParqueo };
-
-/** The header lines of a receipt or report: the lot's name (or "Rodela"), then its address, phone and RNC where given. */
-export function encabezadoDe(datos: DatosParqueo | null): string[] {
-  if (!datos) return [MARCA];
-  return [
-    datos.nombre !== '' ? datos.nombre : MARCA,
-    datos.direccion,
-    datos.telefono !== null ? `Tel. ${formatTelefono(datos.telefono)}` : '',
-    datos.rnc !== '' ? `RNC ${datos.rnc}` : '',
-  ].filter((line) => line !== '');
-}
 
 export class ParkingDetailsService {
   private constructor(private readonly platform: Platform) {}

@@ -10,7 +10,8 @@ import { printingOf, type PageFormat } from '../platform/printing.ts';
 import { PrinterUnreachable } from '../platform/receipt_printer.ts';
 import { MENSAJE_SIN_IMPRESORA, ThermalPrinterService } from './thermal/thermal_printer_service.ts';
 import { qrMatrix, type QrMatrix } from './qr_matrix.ts';
-import { MM, pdfBytes } from './reports/pdf_engine.ts';
+import { currentReportBuilder } from './reports/report_builder.ts';
+import { MM } from './reports/pdf_units.ts';
 
 export const LABEL_PAGE: PageFormat = Object.freeze({ widthPt: 144, heightPt: 144 });
 const LABEL_MARGIN = 4 * MM;
@@ -53,7 +54,7 @@ export function etiquetaQrDocumento(codigo: string): TDocumentDefinitions {
 }
 
 export function generarPdfEtiquetaQr(codigo: string): Promise<Uint8Array> {
-  return pdfBytes(etiquetaQrDocumento(codigo));
+  return currentReportBuilder().build({ kind: 'qr-label', codigo });
 }
 
 /**

@@ -10,7 +10,8 @@ import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
 import { keepRender, pdfInfo, pdfPages, pdfWords } from './reports/document_probe.ts';
 import { formatMoney } from '../lib/format.ts';
 import type { DatosParqueo } from '../models/parking_details.ts';
-import { ReceiptService, nombreArchivoRecibo, totalBoxLayout } from './receipt_service.ts';
+import { ReceiptService, nombreArchivoRecibo } from './receipt_service.ts';
+import { totalBoxLayout } from './reports/receipt_document.ts';
 
 // The owner changed after the payment was taken: the receipt keeps the copy.
 const moto = (fields: Partial<ConstructorParameters<typeof Motorcycle>[0]> = {}) =>

@@ -3,13 +3,12 @@
 // from the cloud.
 
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { cloudDownloadOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, cloudUploadOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
 import { LoginPage } from './login_page.tsx';
 import { CloudDeviceLoginPage } from './cloud_device_login_page.tsx';
-import { RegisterUserPage } from '../account/register_user_page.tsx';
 
 export function WelcomePage({ firstRun }: { firstRun: boolean }) {
   const navigator = useNavigator();
@@ -20,7 +19,7 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
       await navigator.push(<LoginPage />);
       return;
     }
-    const created = await navigator.pushForResult<boolean>(<RegisterUserPage firstAdministrator />);
+    const created = await navigator.pushForResult<boolean>(import('../account/register_user_page.tsx').then(({ RegisterUserPage }) => <RegisterUserPage firstAdministrator />));
     // The login becomes the only screen, so Back cannot return here.
     if (created === true && mounted()) await navigator.removeAllAndShow(<LoginPage />);
   };
@@ -64,6 +63,12 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             {firstRun ? 'Ya tengo una cuenta en la nube' : 'Acceder desde la nube'}
           </IonButton>
+          {firstRun && (
+            <IonButton fill="clear" style={{ width: '100%', marginTop: 8 }} onClick={() => void navigator.push(import('./import_lot_page.tsx').then(({ ImportLotPage }) => <ImportLotPage />))}>
+              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+              Importar datos
+            </IonButton>
+          )}
           <div style={{ flex: 1 }} />
           <p style={{ margin: 0, fontSize: 13, color: 'var(--rodela-footer)' }}>Gestión segura, rápida y organizada</p>
         </div>

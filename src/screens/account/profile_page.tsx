@@ -23,6 +23,7 @@ import {
 } from '@ionic/react';
 import {
   businessOutline,
+  cloudDownloadOutline,
   createOutline,
   fingerPrintOutline,
   informationCircleOutline,
@@ -39,6 +40,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { initialsOf, isAdministrator, type AppUser } from '../../models/app_user.ts';
+import { entregarExportacion, exportarDatosDelParqueo } from '../../services/lot_transfer.ts';
 import { currentPlatform } from '../../platform/platform.ts';
 import { biometricEntryEnabled, biometricsAvailable, readBinding, turnOffBiometrics, turnOnBiometrics } from '../../services/biometric_access.ts';
 import { DatabaseService } from '../../services/database_service.ts';
@@ -48,7 +50,6 @@ import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { QuickOverviewPage } from '../overview/quick_overview_page.tsx';
 import { ParkingDetailsPage } from './parking_details_page.tsx';
 import { PrinterPage } from './printer_page.tsx';
 import '../../styles/access.css';
@@ -58,6 +59,8 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 
 type Loaded = { user: AppUser | null; available: boolean; enabled: boolean };
 
+const SECCIONES_ABIERTAS = ['seguridad', 'vista', 'configuracion'];
+
 export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise<void> }) {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -65,6 +68,8 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<Loaded>({ user: null, available: false, enabled: false });
   const [dialog, setDialog] = useState<'profile' | 'password' | null>(null);
+  // Held here so a redraw (after saving, say) leaves open what the person opened.
+  const [openSections, setOpenSections] = useState<string[]>(SECCIONES_ABIERTAS);
   const switching = useRef(false);
 
   const _cargar = useCallback(async () => {
@@ -128,6 +133,23 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
     if (mounted()) message('Información actualizada.');
   };
 
+  const [exporting, setExporting] = useState(false);
+  const exportingRef = useRef(false);
+  const _exportarDatos = async () => {
+    if (exportingRef.current) return;
+    exportingRef.current = true;
+    setExporting(true);
+    try {
+      await entregarExportacion(await exportarDatosDelParqueo());
+      if (mounted()) message('Datos del parqueo exportados.');
+    } catch (error) {
+      if (mounted()) message(`No se pudieron exportar los datos: ${errorText(error).replace('Bad state: ', '')}`, { esError: true });
+    } finally {
+      exportingRef.current = false;
+      if (mounted()) setExporting(false);
+    }
+  };
+
   const content = (): ReactNode => {
     if (loading) {
       return (
@@ -148,7 +170,17 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
             @{user.usuario} · {user.rol}
           </p>
         </section>
-        <IonAccordionGroup multiple value={['seguridad', 'vista', 'configuracion']} className="rodela-profile-sections">
+        <IonAccordionGroup
+          multiple
+          value={openSections}
+          className="rodela-profile-sections"
+          onIonChange={(event) => {
+            // Only the group's own change: an inner control's ionChange bubbles up to it.
+            if (event.target !== event.currentTarget) return;
+            const value = event.detail.value as string | string[] | null | undefined;
+            setOpenSections(value == null ? [] : ([] as string[]).concat(value));
+          }}
+        >
           <IonAccordion value="perfil">
             <IonItem slot="header" lines="none">
               <IonIcon slot="start" icon={personOutline} color="primary" aria-hidden="true" />
@@ -210,12 +242,33 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
               <IonLabel>Vista rápida</IonLabel>
             </IonItem>
             <IonList slot="content" lines="none">
-              <IonItem button detail onClick={() => void navigator.push(<QuickOverviewPage />)}>
+              <IonItem button detail onClick={() => void navigator.push(import('../overview/quick_overview_page.tsx').then(({ QuickOverviewPage }) => <QuickOverviewPage />))}>
                 <IonIcon slot="start" icon={pieChartOutline} aria-hidden="true" />
                 <IonLabel>Ver resumen del parqueo</IonLabel>
               </IonItem>
             </IonList>
           </IonAccordion>
+          {isAdministrator(user.rol) && (
+            <IonAccordion value="datos">
+              <IonItem slot="header" lines="none">
+                <IonIcon slot="start" icon={cloudDownloadOutline} color="primary" aria-hidden="true" />
+                <IonLabel>Datos del parqueo</IonLabel>
+              </IonItem>
+              <IonList slot="content" lines="none">
+                <IonItem button disabled={exporting} onClick={() => void _exportarDatos()}>
+                  {exporting ? (
+                    <IonSpinner slot="start" name="circular" aria-hidden="true" />
+                  ) : (
+                    <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+                  )}
+                  <IonLabel>
+                    Exportar datos del parqueo
+                    <p>Un archivo con todo el parqueo, para llevarlo a otro servidor</p>
+                  </IonLabel>
+                </IonItem>
+              </IonList>
+            </IonAccordion>
+          )}
           <IonAccordion value="configuracion">
             <IonItem slot="header" lines="none">
               <IonIcon slot="start" icon={informationCircleOutline} color="primary" aria-hidden="true" />

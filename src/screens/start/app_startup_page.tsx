@@ -1,12 +1,17 @@
-// The first screen: a splash of at least 1200 ms while the device database is
-// opened (created or repaired) and the remembered user is read; then the
-// first-run welcome, the hello screen or the ordinary welcome, in place.
+// The first screen: a splash of at least 1200 ms from the moment the page was
+// asked for (index.html draws it before any script arrives), while the device
+// database is opened (created or repaired) and the remembered user is read;
+// then the first-run welcome, the hello screen or the ordinary welcome, in place.
+// A damaged data file gets its own way back instead of "Reintentar".
 
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { isDamageError } from '../../services/database_recovery.ts';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { DamagedDatabaseView } from './damaged_database_view.tsx';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
 import { startupRoute, startupState, type StartupState } from './startup_check.ts';
@@ -15,17 +20,20 @@ import { WelcomePage } from '../access/welcome_page.tsx';
 
 const SPLASH_MIN_MS = 1200;
 
-type Check = StartupState & { loading: boolean; errorMessage: string | null };
+type Check = StartupState & { loading: boolean; errorMessage: string | null; damaged?: boolean };
 
 export function AppStartupPage() {
   const [check, setCheck] = useState<Check>({ loading: true, noUsers: false, rememberedUser: false, errorMessage: null });
   const mounted = useRef(true);
+  const navigator = useNavigator();
 
   const _comprobarEstado = useCallback(async () => {
     try {
-      await new Promise((resolve) => setTimeout(resolve, SPLASH_MIN_MS));
-      const count = await DatabaseService.instance.getUsersCount();
-      const prefs = await AppPreferences.obtain();
+      // performance.now() counts from the navigation's start.
+      const splashOver = new Promise((resolve) => setTimeout(resolve, Math.max(0, SPLASH_MIN_MS - performance.now())));
+      const reads = Promise.all([DatabaseService.instance.getUsersCount(), AppPreferences.obtain()]);
+      await Promise.allSettled([splashOver, reads]);
+      const [count, prefs] = await reads;
       const state = startupState(count, {
         id: prefs.getInt(PreferenceKeys.rememberedUserId),
         nombre: prefs.getString(PreferenceKeys.rememberedUserName),
@@ -35,7 +43,7 @@ export function AppStartupPage() {
       setCheck({ ...state, loading: false, errorMessage: null });
     } catch (error) {
       if (!mounted.current) return;
-      setCheck((previous) => ({ ...previous, loading: false, errorMessage: errorText(error) }));
+      setCheck((previous) => ({ ...previous, loading: false, errorMessage: errorText(error), damaged: isDamageError(error) }));
     }
   }, []);
 
@@ -52,6 +60,12 @@ export function AppStartupPage() {
     void _comprobarEstado();
   };
 
+  // The fresh file has nobody in it: the first-run welcome, with the cloud login on top to join the lot again.
+  const rebuilt = async () => {
+    setCheck({ loading: false, noUsers: true, rememberedUser: false, errorMessage: null });
+    await navigator.push(import('../access/cloud_device_login_page.tsx').then(({ CloudDeviceLoginPage }) => <CloudDeviceLoginPage />));
+  };
+
   if (!check.loading && !check.errorMessage) {
     const route = startupRoute(check);
     if (route === 'hello') return <HelloPage />;
@@ -63,7 +77,8 @@ export function AppStartupPage() {
       <IonContent>
         {check.loading ? (
           <div className="rodela-center" data-testid="splash">
-            <div className="rodela-splash rodela-center">
+            {/* The same splash as index.html's, already shown: it does not animate again. */}
+            <div className="rodela-center" data-testid="splash-mark">
               <RodelaLogo size={120} />
               <div style={{ height: 28 }} />
               <h1 className="rodela-title">Rodela</h1>
@@ -71,6 +86,8 @@ export function AppStartupPage() {
               <IonSpinner name="circular" color="primary" aria-label="Cargando" />
             </div>
           </div>
+        ) : check.damaged ? (
+          <DamagedDatabaseView onRebuilt={rebuilt} />
         ) : (
           <div className="rodela-center" style={{ padding: 28 }}>
             <IonIcon icon={alertCircleOutline} color="danger" style={{ fontSize: 60 }} aria-hidden="true" />

@@ -79,6 +79,10 @@ const PAYMENT_LATER_COLUMNS: readonly ColumnFix[] = [
 export const CREATE_SYNC_CURSORS =
   'CREATE TABLE IF NOT EXISTS sync_cursors (parkingId TEXT NOT NULL, collectionName TEXT NOT NULL, lastChange INTEGER NOT NULL, PRIMARY KEY (parkingId, collectionName))';
 
+/** The lot's generation in the cloud that this file was last brought level with. */
+export const CREATE_SYNC_GENERATIONS =
+  'CREATE TABLE IF NOT EXISTS sync_generations (parkingId TEXT PRIMARY KEY, generation TEXT NOT NULL)';
+
 // Look-ups that a busy lot makes on every run and every screen. Payments are
 // kept in the store's order (latest first, equal dates by local id) both per
 // motorcycle, for its latest payment and the delete cascade, and per lot, for
@@ -164,6 +168,7 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
   await addColumnIfMissing(db, 'sync_deletions', ['parkingId', "TEXT NOT NULL DEFAULT ''"]);
 
   await db.execute(CREATE_SYNC_CURSORS);
+  await db.execute(CREATE_SYNC_GENERATIONS);
   for (const index of INDEXES) await db.execute(index);
   for (const [table, index] of CLOUD_ID_INDEXES) {
     if (!(await hasUniqueCloudId(db, table))) await db.execute(index);

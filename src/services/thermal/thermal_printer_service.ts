@@ -15,7 +15,10 @@ import {
 import { AppPreferences, PreferenceKeys } from '../preferences.ts';
 import { qrMatrix } from '../qr_matrix.ts';
 import { ANCHOS_PAPEL, type AnchoPapel, type Ticket } from './ticket.ts';
-import { encodeQrLabel, encodeTicket, type PrinterProfile } from './ticket_encoder.ts';
+import type { PrinterProfile } from './ticket_encoder.ts';
+
+// The encoder and its code page tables are loaded on the first print, not with the screens.
+const encoder = () => import('./ticket_encoder.ts');
 
 export type PrinterSettings = { impresora: KnownPrinter; ancho: AnchoPapel; /** Whether receipts carry their number as a QR code. */ qrEnRecibo: boolean };
 
@@ -107,21 +110,19 @@ export class ThermalPrinterService {
     return (await this.ajustes()) !== null;
   }
 
-  imprimirPrueba(): Promise<void> {
+  async imprimirPrueba(): Promise<void> {
+    const { encodeTicket } = await encoder();
     return this.enviar((profile) => encodeTicket(ticketDePrueba(profile.ancho), profile));
   }
 
-  imprimirTicket(ticket: Ticket): Promise<void> {
+  async imprimirTicket(ticket: Ticket): Promise<void> {
+    const { encodeTicket } = await encoder();
     return this.enviar((profile) => encodeTicket(ticket, profile));
   }
 
-  imprimirEtiquetaQr(codigo: string): Promise<void> {
+  async imprimirEtiquetaQr(codigo: string): Promise<void> {
+    const { encodeQrLabel } = await encoder();
     return this.enviar((profile) => encodeQrLabel(qrMatrix(codigo), profile));
-  }
-
-  /** The bytes the printer would receive for a ticket, with the remembered width. */
-  async bytesDe(ticket: Ticket): Promise<Uint8Array> {
-    return encodeTicket(ticket, await this.perfil());
   }
 
   private async perfil(): Promise<PrinterProfile & { ajustes: PrinterSettings }> {
