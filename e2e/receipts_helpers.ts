@@ -21,7 +21,8 @@ export async function backToDashboard(page: Page, from: Locator): Promise<void> 
 
 export async function saveLotData(page: Page): Promise<void> {
   const profile = await openProfile(page);
-  await profile.getByText('Datos del parqueo').click();
+  await profile.getByText('Datos del parqueo', { exact: true }).click();
+  await profile.getByText('Nombre, dirección y RNC').click();
   const form = visiblePage(page, 'parking-details-page');
   await expect(form.getByLabel('Nombre del parqueo')).toBeVisible({ timeout: 20_000 });
   await form.getByLabel('Nombre del parqueo').fill(LOT.nombre);

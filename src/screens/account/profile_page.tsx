@@ -255,6 +255,13 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
                 <IonLabel>Datos del parqueo</IonLabel>
               </IonItem>
               <IonList slot="content" lines="none">
+                <IonItem button detail onClick={() => void navigator.push(<ParkingDetailsPage />)}>
+                  <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
+                  <IonLabel>
+                    Nombre, dirección y RNC
+                    <p>Lo que encabeza los recibos y reportes del parqueo</p>
+                  </IonLabel>
+                </IonItem>
                 <IonItem button disabled={exporting} onClick={() => void _exportarDatos()}>
                   {exporting ? (
                     <IonSpinner slot="start" name="circular" aria-hidden="true" />
@@ -279,12 +286,6 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
                 <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
                 <IonLabel>Impresora</IonLabel>
               </IonItem>
-              {isAdministrator(user.rol) && (
-                <IonItem button detail onClick={() => void navigator.push(<ParkingDetailsPage />)}>
-                  <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
-                  <IonLabel>Datos del parqueo</IonLabel>
-                </IonItem>
-              )}
               <IonItem button onClick={() => void _verRecorrido()}>
                 <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
                 <IonLabel>Ver recorrido nuevamente</IonLabel>

@@ -16,6 +16,7 @@ import { ParkingDetailsService } from '../../services/parking_details_service.ts
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
+import { inTurn } from '../../widgets/dialog_turns.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
@@ -53,8 +54,8 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
 
   /** Asks for the client's number; kept on the motorcycle so the next receipt has it. */
   const _pedirTelefono = () =>
-    new Promise<string | null>((resolve) => {
-      void presentAlert({
+    inTurn((gone) => new Promise<string | null>((resolve) => {
+      presentAlert({
         header: 'Teléfono del cliente',
         message: 'Este cliente no tiene teléfono. Escríbelo para enviarle el recibo por WhatsApp.',
         inputs: [{ name: 'telefono', type: 'tel', placeholder: '809-555-1234', attributes: { 'aria-label': 'Teléfono del cliente', inputmode: 'tel' } }],
@@ -65,9 +66,13 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
         onDidDismiss: (event) => {
           const typed = event.detail.role === 'confirm' ? String((event.detail.data as { values?: { telefono?: string } })?.values?.telefono ?? '') : null;
           resolve(typed);
+          gone();
         },
+      }).catch(() => {
+        resolve(null);
+        gone();
       });
-    });
+    }));
 
   const _enviarPorWhatsApp = async () => {
     let numero = telefono;
