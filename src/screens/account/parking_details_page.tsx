@@ -3,14 +3,14 @@
 // cloud document, so saving needs the cloud; the phone keeps a copy for the
 // receipts and reports it prints offline.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { businessOutline, callOutline, chatboxEllipsesOutline, documentTextOutline, locationOutline, saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { formatTelefono, normalizarTelefono, validarTelefono } from '../../lib/phone.ts';
 import { problemaDatosParqueo, type DatosParqueo } from '../../models/parking_details.ts';
 import { ParkingDetailsService } from '../../services/parking_details_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { errorText } from '../../lib/errors.ts';
@@ -96,14 +96,7 @@ export function ParkingDetailsPage() {
 
   return (
     <IonPage id="parking-details-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Datos del parqueo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Datos del parqueo" />
       <IonContent className="ion-padding">
         {loading ? (
           <div className="rodela-center">

@@ -5,9 +5,7 @@
 
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -16,9 +14,7 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { bluetoothOutline, documentTextOutline, printOutline, qrCodeOutline, trashOutline, hardwareChipOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -26,8 +22,8 @@ import { errorText } from '../../lib/errors.ts';
 import type { PrinterConnection } from '../../platform/receipt_printer.ts';
 import { ANCHOS_PAPEL, type AnchoPapel } from '../../services/thermal/ticket.ts';
 import { ThermalPrinterService, type PrinterSettings } from '../../services/thermal/thermal_printer_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -95,14 +91,7 @@ export function PrinterPage() {
 
   return (
     <IonPage id="printer-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Impresora</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Impresora" />
       <IonContent className="ion-padding">
         {loading ? (
           <div className="rodela-center">

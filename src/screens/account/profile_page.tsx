@@ -3,24 +3,7 @@
 // lot's quick overview and the dashboard's tour. The person is the
 // remembered user; the changes themselves live in own_account.
 
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import {
   businessOutline,
   cloudDownloadOutline,
@@ -46,12 +29,12 @@ import { biometricEntryEnabled, biometricsAvailable, readBinding, turnOffBiometr
 import { DatabaseService } from '../../services/database_service.ts';
 import { cambiarMiContrasena, capitalizarPalabras, guardarMiPerfil } from '../../services/own_account.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { ParkingDetailsPage } from './parking_details_page.tsx';
 import { PrinterPage } from './printer_page.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -310,14 +293,7 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
 
   return (
     <IonPage id="profile-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Mi cuenta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Mi cuenta" />
       <IonContent className="rodela-profile-content">
         {content()}
         {user && (
@@ -352,7 +328,7 @@ type DialogProps = { user: AppUser; open: boolean; onClose: (done: boolean) => v
 /** A modal form; a tap outside closes it as "Cancelar" does. Its fields exist only while it is open. */
 function _FormDialog(props: { open: boolean; title: string; testId: string; modal: RefObject<HTMLIonModalElement | null>; onDismiss: () => void; children: ReactNode }) {
   return (
-    <IonModal ref={props.modal} isOpen={props.open} className="rodela-form-dialog" onDidDismiss={props.onDismiss}>
+    <IonModal ref={props.modal} isOpen={props.open} aria-label={props.title} className="rodela-form-dialog" onDidDismiss={props.onDismiss}>
       {props.open && (
         <div className="rodela-form-dialog-body" role="dialog" aria-label={props.title} data-testid={props.testId}>
           <h2>{props.title}</h2>

@@ -57,6 +57,7 @@ export function DashboardPage() {
   const [identity, setIdentity] = useState({ nombre: 'Usuario', rol: 'Cajero' });
   const [loading, setLoading] = useState(true);
   const [signingOut, setSigningOut] = useState(false);
+  const initials = initialsOf(loading ? '' : identity.nombre);
   const dialogOpen = useRef(false);
   const signingOutRef = useRef(false);
   const anchors = useMemo(
@@ -184,8 +185,8 @@ export function DashboardPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton className="rodela-top-button" aria-label="Mi cuenta" title="Mi cuenta" onClick={() => void openProfile()}>
-              <span className="rodela-initials">{initialsOf(loading ? '' : identity.nombre)}</span>
+            <IonButton className="rodela-top-button" aria-label={`Mi cuenta ${initials}`} title="Mi cuenta" onClick={() => void openProfile()}>
+              <span className="rodela-initials">{initials}</span>
             </IonButton>
           </IonButtons>
           <div className="rodela-wordmark" slot="start" aria-label="Rodela" role="heading" aria-level={1}>
@@ -217,7 +218,7 @@ export function DashboardPage() {
         ) : (
           <div style={{ padding: 20 }}>
             <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700 }}>👋 Hola, {identity.nombre}</h1>
-            <p style={{ margin: '6px 0 0', fontSize: 16, color: '#757575' }}>¿Qué deseas hacer hoy?</p>
+            <p style={{ margin: '6px 0 0', fontSize: 16, color: 'var(--rodela-secondary)' }}>¿Qué deseas hacer hoy?</p>
             <div className="rodela-cards">
               {cards.map((card) => (
                 <button key={card.key} ref={anchors[card.key]} type="button" className="rodela-card" onClick={() => open(card)}>

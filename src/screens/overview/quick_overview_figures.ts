@@ -11,10 +11,10 @@ import { formatDate } from '../../lib/format.ts';
 import { cifrasDePagos, mapaMotocicletas, pagosDelPeriodo } from '../../services/reports/report_data.ts';
 
 export const OVERVIEW_COLORS = {
-  'Al día': '#2e9e73',
-  'Vence pronto': '#f2b84b',
-  Moroso: '#d9534f',
-  'Sin pagos': '#8a9492',
+  'Al día': '#1f7a57',
+  'Vence pronto': '#9a5b00',
+  Moroso: '#c0392b',
+  'Sin pagos': '#66706e',
   registradas: '#346b83',
   pagos: '#7655a5',
   hoy: '#176b5b',

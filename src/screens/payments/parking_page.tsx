@@ -6,10 +6,8 @@
 
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -18,8 +16,6 @@ import {
   IonModal,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
 import { cashOutline, personOutline, pricetagOutline, qrCodeOutline, saveOutline, searchOutline } from 'ionicons/icons';
@@ -33,7 +29,6 @@ import { currentPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useConfirm, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
@@ -55,6 +50,7 @@ import {
   type SearchMethod,
 } from './payment_rules.ts';
 import { ReceiptPage } from './receipt_page.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/payments.css';
 
@@ -102,9 +98,9 @@ function _PaymentSummaryCard({
 
 /** The pick list of several owners' motorcycles; resolves with the one tapped, or null when dismissed. */
 function usePickList(): [ReactElement, (options: readonly Motorcycle[]) => Promise<Motorcycle | null>] {
-  const { request: list, ask, close, modalProps } = useModalDialog<readonly Motorcycle[], Motorcycle | null>(null);
+  const { request: list, ask, close, modalProps, modalKey } = useModalDialog<readonly Motorcycle[], Motorcycle | null>(null, () => 'Selecciona una motocicleta');
   const element = (
-    <IonModal {...modalProps} className="rodela-result-dialog">
+    <IonModal key={modalKey} {...modalProps} className="rodela-result-dialog">
       {list && (
         <div className="rodela-result-body" role="dialog" aria-label="Selecciona una motocicleta" data-testid="pick-list">
           <header>
@@ -303,14 +299,7 @@ export function ParkingPage() {
 
   return (
     <IonPage id="parking-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Registrar pago</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Registrar pago" />
       <IonContent className="ion-padding">
         <div className="rodela-payment">
           <h2>Localizar motocicleta</h2>

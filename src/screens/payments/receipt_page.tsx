@@ -2,7 +2,7 @@
 // the client's e-mail. The client and plate are the copies taken with the
 // payment; the motorcycle's current values only fill in an empty copy.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
 import { logoWhatsapp, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
@@ -15,9 +15,9 @@ import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
 import { ParkingDetailsService } from '../../services/parking_details_service.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { inTurn } from '../../widgets/dialog_turns.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
 
@@ -112,14 +112,7 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
 
   return (
     <IonPage id="receipt-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Recibo de pago</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Recibo de pago" />
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-receipt">
           <section className="rodela-receipt-card" aria-label="Recibo">
