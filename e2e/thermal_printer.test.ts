@@ -95,8 +95,7 @@ test('an emulated Bluetooth printer receives the receipt, which reads back at 32
       await backToDashboard(page, visiblePage(page, 'parking-page'));
       const back = await openProfile(page);
       await back.getByText('Impresora', { exact: true }).click();
-      // The segment button's host takes the tap, not its inner button.
-      await visiblePage(page, 'printer-page').locator('ion-segment-button', { hasText: '80 mm' }).click();
+      await visiblePage(page, 'printer-page').getByRole('button', { name: '80 mm' }).click();
       await expect(visiblePage(page, 'printer-page').getByText('Papel de 80 mm')).toBeVisible();
       await visiblePage(page, 'printer-page').getByRole('button', { name: 'Atrás' }).click();
       await backToDashboard(page, visiblePage(page, 'profile-page'));

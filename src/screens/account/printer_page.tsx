@@ -11,8 +11,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonToggle,
 } from '@ionic/react';
@@ -110,17 +108,19 @@ export function PrinterPage() {
             </section>
 
             <h2 className="rodela-moto-section">Ancho del papel</h2>
-            <IonSegment
-              value={String(ancho)}
-              aria-label="Ancho del papel"
-              onIonChange={(event) => _cambiarAncho(Number(event.detail.value) as AnchoPapel)}
-            >
+            <div className="rodela-printer-widths" role="group" aria-label="Ancho del papel">
               {ANCHOS_PAPEL.map((valor) => (
-                <IonSegmentButton key={valor} value={String(valor)}>
-                  <IonLabel>{valor} mm</IonLabel>
-                </IonSegmentButton>
+                <IonButton
+                  key={valor}
+                  fill={valor === ancho ? 'solid' : 'outline'}
+                  aria-pressed={valor === ancho}
+                  disabled={busy !== null}
+                  onClick={() => valor !== ancho && _cambiarAncho(valor)}
+                >
+                  {valor} mm
+                </IonButton>
               ))}
-            </IonSegment>
+            </div>
 
             <h2 className="rodela-moto-section">Conectar</h2>
             {CONEXIONES.map(({ conexion, texto, icono, noDisponible }) => {
