@@ -115,6 +115,11 @@ test('every screen of a lot with clients in each state reads well and takes a th
   await detail.getByRole('button', { name: 'Atrás' }).click();
   await back(page, 'quick-overview-page');
 
+  const closing = await openFromDashboard(page, 'Cierre de caja', 'cash-closing-page');
+  await expect(closing.getByRole('heading', { name: 'Cierres registrados' })).toBeVisible({ timeout: 20_000 });
+  await expectUsable(page, 'cash-closing-page', closing, 'cash-closing-360.png');
+  await back(page, 'cash-closing-page');
+
   const reports = await openFromDashboard(page, 'Reportes PDF y Excel', 'reports-page');
   await expectUsable(page, 'reports-page', reports, 'reports-360.png');
   await reports.getByRole('region', { name: 'Pagos e historial' }).getByRole('button', { name: /^PDF por período/ }).click();

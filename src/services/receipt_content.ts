@@ -7,7 +7,7 @@ import { formatDate, formatDateTime } from '../lib/format.ts';
 import { formatTelefono } from '../lib/phone.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import { MARCA, PIE_RECIBO_POR_DEFECTO, type DatosParqueo } from '../models/parking_details.ts';
-import type { ParkingPayment } from '../models/parking_payment.ts';
+import { describirPeriodos, type ParkingPayment } from '../models/parking_payment.ts';
 
 export const CLOSING_LINE = 'Conserve este recibo como comprobante.';
 
@@ -26,7 +26,10 @@ export function valorRecibo(preferred: string | null | undefined, fallback: stri
   return preferred !== null && preferred !== undefined && preferred.trim() !== '' ? preferred : fallback;
 }
 
-/** Labelled lines of the receipt, in order: number and date, client and motorcycle, modality, then what follows the total. */
+/** The label of a voided payment's line, printed bold. */
+export const ESTADO = 'Estado';
+
+/** Labelled lines of the receipt, in order: number and date first, the next due date and receiver last (after the total). */
 export function lineasDelRecibo(motorcycle: Motorcycle, payment: ParkingPayment): [string, string][] {
   return [
     ['Recibo', numeroRecibo(payment)],
@@ -36,6 +39,8 @@ export function lineasDelRecibo(motorcycle: Motorcycle, payment: ParkingPayment)
     ['Placa', valorRecibo(payment.motocicletaPlaca, motorcycle.placa)],
     ['Código', valorRecibo(payment.motocicletaCodigo, motorcycle.codigo)],
     ['Modalidad', payment.modalidad],
+    ['Períodos', describirPeriodos(payment.periodos, payment.modalidad)],
+    ...(payment.anulacion ? [[ESTADO, `ANULADO: ${payment.anulacion.motivo}`] as [string, string]] : []),
     ['Próximo pago', formatDate(payment.fechaVencimiento)],
     ['Recibido por', payment.receivedBy],
   ];

@@ -13,6 +13,7 @@ import {
   qrCodeOutline,
   shieldCheckmarkOutline,
   timeOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { initialsOf } from '../../models/app_user.ts';
@@ -43,6 +44,7 @@ const LOOK: Record<DashboardCardKey, { icon: string; color: string }> = {
   qr: { icon: qrCodeOutline, color: '#fb8c00' },
   historial: { icon: timeOutline, color: '#5e35b1' },
   consultas: { icon: pieChartOutline, color: '#8e24aa' },
+  caja: { icon: walletOutline, color: '#2e7d32' },
   administracion: { icon: shieldCheckmarkOutline, color: '#546e7a' },
   reportes: { icon: documentTextOutline, color: '#3949ab' },
 };
@@ -153,6 +155,7 @@ export function DashboardPage() {
     reportes: () => import('../reports/reports_page.tsx').then(({ ReportsPage }) => <ReportsPage />),
     qr: () => import('../motorcycles/scanner_page.tsx').then(({ ScannerPage }) => <ScannerPage />),
     pago: () => import('../payments/parking_page.tsx').then(({ ParkingPage }) => <ParkingPage />),
+    caja: () => import('../payments/cash_closing_page.tsx').then(({ CashClosingPage }) => <CashClosingPage />),
   };
 
   const open = (card: DashboardCard) => {

@@ -65,6 +65,7 @@ import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import '../../styles/daily.css';
 
 type MenuChoice = 'editar' | 'estado' | 'eliminar';
 
@@ -372,7 +373,13 @@ export function HistoryPage() {
               ) : (
                 <IonList>
                   {sheet.payments.map((payment) => (
-                    <IonItem key={payment.id ?? payment.cloudId} button detail={false} onClick={() => _abrirRecibo(payment, sheet.motorcycle)}>
+                    <IonItem
+                      key={payment.id ?? payment.cloudId}
+                      className={payment.anulado ? 'rodela-voided' : undefined}
+                      button
+                      detail={false}
+                      onClick={() => _abrirRecibo(payment, sheet.motorcycle)}
+                    >
                       <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
                       <IonLabel>
                         <h3>{tituloRecibo(payment)}</h3>

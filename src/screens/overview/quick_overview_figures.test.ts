@@ -141,8 +141,19 @@ describe('the detail lists', () => {
   it('list payments latest first, one whose motorcycle is gone as "Cliente no disponible"', () => {
     const rows = filasPagos(MOTOS, [...PAYMENTS].reverse());
     expect(rows.map((r) => r.amount)).toEqual(PAYMENTS.map((p) => p.monto).slice(0, 4).concat(640, 320, 2560, 1280, 80, 160));
-    expect(rows[0]).toEqual({ title: 'Cliente no disponible', subtitle: 'Placa: - • 16/05/2024', tag: 'Semanal', amount: 5120, color: '#7655a5' });
+    expect(rows[0]).toEqual({ title: 'Cliente no disponible', subtitle: 'Placa: - • 16/05/2024', tag: 'Semanal', amount: 5120, color: '#7655a5', anulado: false });
     expect(rows[1]).toMatchObject({ title: 'Due now', subtitle: 'Placa: P8 • 15/05/2024' });
+  });
+
+  it('tag a voided payment "Anulado", leave it out of the band\'s total, and name several periods', () => {
+    const voided = new ParkingPayment({
+      motorcycleId: 8, modalidad: 'Semanal', monto: 700, fechaPago: NOW, fechaVencimiento: NOW,
+      anulacion: { por: 'Ana', porId: 'uid_a', en: NOW, motivo: 'Error' },
+    });
+    const twoWeeks = new ParkingPayment({ motorcycleId: 8, modalidad: 'Semanal', monto: 200, fechaPago: NOW, fechaVencimiento: NOW, periodos: 2 });
+    const rows = filasPagos(MOTOS, [voided, twoWeeks]);
+    expect(rows.map((r) => [r.tag, r.amount, r.anulado])).toEqual([['Anulado', 700, true], ['Semanal · 2 semanas', 200, false]]);
+    expect(sumaFilas(rows)).toBe(200);
   });
 });
 

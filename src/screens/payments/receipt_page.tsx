@@ -3,23 +3,28 @@
 // payment; the motorcycle's current values only fill in an empty copy.
 
 import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
-import { logoWhatsapp, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { banOutline, logoWhatsapp, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
-import { formatDate, formatMoney } from '../../lib/format.ts';
-import type { Entrega } from '../../platform/handover.ts';
+import { formatDate, formatDateTime, formatMoney } from '../../lib/format.ts';
+import { TEXT_LIMITS } from '../../models/field_limits.ts';
 import { MENSAJE_TELEFONO, normalizarTelefono } from '../../lib/phone.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { MARCA } from '../../models/parking_details.ts';
+import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
+import { personaActual } from '../../services/current_person.ts';
 import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
 import { ParkingDetailsService } from '../../services/parking_details_service.ts';
-import type { ParkingPayment } from '../../models/parking_payment.ts';
+import { anularPago } from '../../services/payment_voiding.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
+import { SyncService } from '../../services/sync_service.ts';
 import { inTurn } from '../../widgets/dialog_turns.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import type { Entrega } from '../../platform/handover.ts';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import '../../styles/daily.css';
 
 export type ReceiptPageProps = { payment: ParkingPayment; motorcycle: Motorcycle };
 
@@ -30,15 +35,61 @@ export function lineasRecibo(payment: ParkingPayment, motorcycle: Motorcycle): [
     ['Cliente', payment.clienteNombre !== '' ? payment.clienteNombre : motorcycle.propietario],
     ['Placa', payment.motocicletaPlaca !== '' ? payment.motocicletaPlaca : motorcycle.placa],
     ['Modalidad', payment.modalidad],
+    ['Períodos', describirPeriodos(payment.periodos, payment.modalidad)],
     ['Fecha', formatDate(payment.fechaPago)],
     ['Próximo pago', formatDate(payment.fechaVencimiento)],
     ['Recibido por', payment.receivedBy],
   ];
 }
 
-export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
+/** Asks for the reason of a void; null when dismissed. An empty reason asks again. */
+function useVoidReason(): () => Promise<string | null> {
+  const [present] = useIonAlert();
+  return useCallback(
+    () =>
+      new Promise<string | null>((resolve) => {
+        void present({
+          header: 'Anular pago',
+          message: 'El pago queda registrado como anulado y deja de contar en el dinero y en el vencimiento. Escribe el motivo.',
+          inputs: [{ name: 'motivo', type: 'textarea', placeholder: 'Motivo de la anulación', attributes: { maxlength: TEXT_LIMITS.motivoAnulacion, 'aria-label': 'Motivo de la anulación' } }],
+          buttons: [
+            { text: 'Cancelar', role: 'cancel' },
+            {
+              text: 'Anular pago',
+              role: 'confirm',
+              cssClass: 'rodela-alert-destructive',
+              handler: (values: { motivo?: string }) => {
+                const motivo = (values.motivo ?? '').trim();
+                if (motivo === '') return false;
+                resolve(motivo);
+                return true;
+              },
+            },
+          ],
+          onDidDismiss: () => resolve(null),
+        });
+      }),
+    [present],
+  );
+}
+
+function _VoidBanner({ payment }: { payment: ParkingPayment }) {
+  const anulacion = payment.anulacion;
+  if (!anulacion) return null;
+  return (
+    <div className="rodela-void-banner" role="status" data-testid="void-banner">
+      <strong>Anulado</strong>
+      {`Por ${anulacion.por} el ${formatDateTime(anulacion.en)}. Motivo: ${anulacion.motivo}`}
+    </div>
+  );
+}
+
+export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) {
   const mounted = useMounted();
-  const message = useMessage();
+  const showMessage = useMessage();
+  const askReason = useVoidReason();
+  const [payment, setPayment] = useState(initial);
+  const [esAdministrador, setEsAdministrador] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const correo = ReceiptService._correo(motorcycle, payment);
@@ -51,6 +102,30 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
       if (datos && datos.nombre !== '' && mounted()) setMarca(datos.nombre);
     });
   }, [mounted]);
+
+  useEffect(() => {
+    void personaActual().then((actual) => mounted() && setEsAdministrador(actual.esAdministrador), () => undefined);
+  }, [mounted]);
+
+  const _anular = async () => {
+    if (busyRef.current) return;
+    const motivo = await askReason();
+    if (motivo === null || !mounted()) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const voided = await anularPago(payment, motivo);
+      void SyncService.instance.synchronizeAll();
+      if (!mounted()) return;
+      setPayment(voided);
+      showMessage('Pago anulado');
+    } catch (error) {
+      if (mounted()) showMessage(`No se pudo anular el pago: ${errorText(error)}`, { esError: true });
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
 
   /** Asks for the client's number; kept on the motorcycle so the next receipt has it. */
   const _pedirTelefono = () =>
@@ -81,13 +156,13 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
       if (typed === null || !mounted()) return;
       numero = normalizarTelefono(typed);
       if (numero === null) {
-        message(MENSAJE_TELEFONO, { esError: true });
+        showMessage(MENSAJE_TELEFONO, { esError: true });
         return;
       }
       setTelefono(numero);
       const conTelefono = new Motorcycle({ ...motorcycle, telefono: numero });
       void guardarMotocicleta(conTelefono, motorcycle).catch((error: unknown) => {
-        if (mounted()) message(`No se pudo guardar el teléfono: ${errorText(error)}`, { esError: true });
+        if (mounted()) showMessage(`No se pudo guardar el teléfono: ${errorText(error)}`, { esError: true });
       });
     }
     const elegido = numero;
@@ -101,9 +176,9 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
     setBusy(true);
     try {
       const { aviso } = await work();
-      if (aviso !== null && mounted()) message(aviso);
+      if (aviso !== null && mounted()) showMessage(aviso);
     } catch (error) {
-      if (mounted()) message(`${prefijo}${errorText(error)}`, { esError: true });
+      if (mounted()) showMessage(`${prefijo}${errorText(error)}`, { esError: true });
     } finally {
       busyRef.current = false;
       if (mounted()) setBusy(false);
@@ -115,6 +190,7 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
       <TitleBar title="Recibo de pago" />
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-receipt">
+          <_VoidBanner payment={payment} />
           <section className="rodela-receipt-card" aria-label="Recibo">
             <div className="rodela-receipt-badge">
               <IonIcon icon={receiptOutline} aria-hidden="true" />
@@ -131,7 +207,7 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
               ))}
             </dl>
             <hr className="rodela-receipt-divider" />
-            <p className="rodela-receipt-amount">{formatMoney(payment.monto)}</p>
+            <p className={`rodela-receipt-amount${payment.anulado ? ' rodela-voided' : ''}`}>{formatMoney(payment.monto)}</p>
           </section>
           <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void run('No se pudo imprimir el recibo: ', () => ReceiptService.imprimir(motorcycle, payment))}>
             <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
@@ -155,6 +231,12 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
             <IonIcon slot="start" icon={logoWhatsapp} aria-hidden="true" />
             Enviar por WhatsApp
           </IonButton>
+          {esAdministrador && !payment.anulado && (
+            <IonButton expand="block" fill="clear" color="danger" disabled={busy} onClick={() => void _anular()}>
+              <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
+              Anular pago
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </IonPage>

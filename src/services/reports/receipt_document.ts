@@ -8,7 +8,7 @@ import { formatMoney } from '../../lib/format.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { DatosParqueo } from '../../models/parking_details.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
-import { CLOSING_LINE, encabezadoDe, lineasDelRecibo, numeroRecibo, pieDelRecibo } from '../receipt_content.ts';
+import { CLOSING_LINE, encabezadoDe, ESTADO, lineasDelRecibo, numeroRecibo, pieDelRecibo } from '../receipt_content.ts';
 import { PdfCanvas } from './pdf_canvas.ts';
 import { MM, lineHeight } from './pdf_units.ts';
 
@@ -65,7 +65,9 @@ export function filaRecibo(label: string, value: string, bold = false): Content 
 export function documentoRecibo(motorcycle: Motorcycle, payment: ParkingPayment, datos: DatosParqueo | null): TDocumentDefinitions {
   const numero = numeroRecibo(payment);
   const row = filaRecibo;
-  const [recibo, fecha, cliente, motocicleta, placa, codigo, modalidad, proximo, recibido] = lineasDelRecibo(motorcycle, payment);
+  const lineas = lineasDelRecibo(motorcycle, payment);
+  const [recibo, fecha] = lineas;
+  const [proximo, recibido] = lineas.slice(-2);
   const [nombre, ...encabezado] = encabezadoDe(datos);
   const pie = pieDelRecibo(datos);
   // The footer lives in the bottom margin, which is made to hold exactly it,
@@ -102,7 +104,7 @@ export function documentoRecibo(motorcycle: Motorcycle, payment: ParkingPayment,
       row(...recibo, true),
       row(...fecha),
       divider(),
-      ...[cliente, motocicleta, placa, codigo, modalidad].map(([label, value]) => row(label, value)),
+      ...lineas.slice(2, -2).map(([label, value]) => row(label, value, label === ESTADO)),
       divider(),
       totalBox(formatMoney(payment.monto)),
       row(...proximo, true),
