@@ -137,7 +137,8 @@ export function PrinterPage() {
             })}
 
             {ajustes && (
-              <IonList lines="none">
+              <>
+                <IonList lines="none">
                 <IonItem>
                   <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
                   <IonToggle
@@ -154,6 +155,7 @@ export function PrinterPage() {
                     <IonLabel>Imprimir el número del recibo como QR</IonLabel>
                   </IonToggle>
                 </IonItem>
+                </IonList>
                 <IonButton expand="block" className="rodela-primary-button" disabled={busy !== null} onClick={() => void run('prueba', async () => {
                   await service.imprimirPrueba();
                   return 'Página de prueba enviada a la impresora.';
@@ -168,7 +170,7 @@ export function PrinterPage() {
                   <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
                   Olvidar impresora
                 </IonButton>
-              </IonList>
+              </>
             )}
           </div>
         )}

@@ -17,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { initialsOf } from '../../models/app_user.ts';
+import { ParkingDetailsService } from '../../services/parking_details_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { closeAppWindow } from '../../widgets/close_app.ts';
@@ -101,6 +102,8 @@ export function DashboardPage() {
   useEffect(() => {
     void loadIdentity();
     SyncService.instance.startAutomaticSync();
+    // The lot's header for this phone's receipts; offline, the copy kept from before serves.
+    ParkingDetailsService.instance.actualizar().catch(() => undefined);
   }, []);
 
   const signOut = async () => {

@@ -191,7 +191,8 @@ export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) 
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-receipt">
           <_VoidBanner payment={payment} />
-          <section className="rodela-receipt-card" aria-label="Recibo">
+          {/* Focusable, so the receipt can be reached and scrolled from a keyboard when the screen is taller than the phone. */}
+          <section className="rodela-receipt-card" aria-label="Recibo" tabIndex={0}>
             <div className="rodela-receipt-badge">
               <IonIcon icon={receiptOutline} aria-hidden="true" />
             </div>
