@@ -72,7 +72,8 @@ export function generateSchedule(seed: number, options: GenerateOptions = {}): S
   const phones = Array.from({ length: count }, (_, i): PhoneSetup => {
     const minutes = (i - 1) * 97_000 + random.int(-30_000, 30_000);
     const hours = skewHours > 0 && random.chance(0.4) ? random.int(-skewHours * HOUR_MS, skewHours * HOUR_MS) : 0;
-    const oldFile: OldFile | undefined = random.chance(oldFileChance) ? random.pick(['noCode', 'messyCodes'] as const) : undefined;
+    // Without these faults nothing is drawn for them, so such schedules stay what they were.
+    const oldFile: OldFile | undefined = oldFileChance > 0 && random.chance(oldFileChance) ? random.pick(['noCode', 'messyCodes'] as const) : undefined;
     return { clockOffsetMs: minutes + hours, ...(oldFile ? { oldFile } : {}) };
   });
   const weights = { offline: options.offlineWeight ?? 2.5, refused: options.refusedWeight ?? 0.6, daily: options.dailyWeight ?? 1 };
