@@ -1,6 +1,7 @@
-// A Bluetooth thermal printer emulated through the DevTools protocol (a
-// peripheral with a writable characteristic): connected from "Impresora",
-// it receives the receipt, whose bytes the tests' ESC/POS reader reads back.
+// Thermal printers connected from "Impresora": a Bluetooth printer emulated
+// through the DevTools protocol (a peripheral with a writable characteristic)
+// receives the receipt, and a serial port (a stand-in, as Chromium emulates
+// none) the test page; the tests' ESC/POS reader reads the bytes back.
 
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
@@ -117,4 +118,43 @@ test('an emulated Bluetooth printer receives the receipt, which reads back at 32
     test.info().attachments.push({ name: `thermal-${paper}.txt`, contentType: 'text/plain', body: Buffer.from(printout.lines.map((line) => line.text).join('\n')) });
   }
   await printer.bluetooth.send('BluetoothEmulation.disable');
+});
+
+// Chromium offers no way to emulate a serial port: a stand-in for navigator.serial (a port whose
+// writable stream keeps the bytes, or refuses them) exercises the app's own serial transport.
+test('a printer on a serial port (Bluetooth Classic or USB) gets the test page, and a failed write is shown', async ({ dashboard: { page } }) => {
+  await page.evaluate(() => {
+    const state = { bytes: [] as number[], fail: false };
+    (window as Window & { __serial?: typeof state }).__serial = state;
+    const port = {
+      open: async () => undefined,
+      close: async () => undefined,
+      getInfo: () => ({}),
+      writable: new WritableStream<Uint8Array>({
+        write(chunk) {
+          if (state.fail) throw new DOMException('The device has been lost.', 'NetworkError');
+          state.bytes.push(...chunk);
+        },
+      }),
+    };
+    Object.defineProperty(navigator, 'serial', { configurable: true, value: { requestPort: async () => port, getPorts: async () => [port] } });
+  });
+  const profile = await openProfile(page);
+  await profile.getByText('Impresora', { exact: true }).click();
+  const settings = visiblePage(page, 'printer-page');
+  await settings.getByRole('button', { name: 'Conectar por puerto serie (Bluetooth clásico o USB)' }).click();
+  await expect(page.locator('ion-toast').getByText('Impresora conectada: Impresora Bluetooth (serie).')).toBeVisible();
+  await settings.getByRole('button', { name: 'Imprimir prueba' }).click();
+  await expect(page.locator('ion-toast').getByText('Página de prueba enviada a la impresora.')).toBeVisible();
+  const bytes = Buffer.from(await page.evaluate(() => (window as Window & { __serial?: { bytes: number[] } }).__serial?.bytes ?? []));
+  const printout = readEscPos(bytes);
+  expect(printout.cuts).toBe(1);
+  expect(printout.lines.map((line) => line.text).join('\n')).toContain('á é í ó ú ü ñ Ñ ¿¡');
+  for (const line of printout.lines) expect(line.text.length * line.width).toBeLessThanOrEqual(32);
+
+  await page.evaluate(() => {
+    (window as Window & { __serial?: { fail: boolean } }).__serial!.fail = true;
+  });
+  await settings.getByRole('button', { name: 'Imprimir prueba' }).click();
+  await expect(page.locator('ion-toast').getByText(/^No se pudo imprimir la prueba: /)).toBeVisible();
 });
