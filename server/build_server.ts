@@ -2,7 +2,6 @@
 // reset mail, and the built app. `buildServer` only assembles the Fastify
 // app; nothing listens or touches the disk until it is ready or listening.
 
-import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
@@ -17,7 +16,8 @@ import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
 import { ChangeHub } from './realtime/change_hub.ts';
 import { listenSocket } from './realtime/listen_socket.ts';
-import { accountRoutes, type RateLimitConfig } from './routes/account_routes.ts';
+import { RateLimiter, type RateLimitConfig, type RateLimits } from './limits/rate_limiter.ts';
+import { accountRoutes } from './routes/account_routes.ts';
 import { appAssets, spaFallback } from './routes/app_assets.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
@@ -36,14 +36,27 @@ export type BuildServerOptions = {
   clock?: Clock;
   /** Fastify logging; request URLs are logged without their query. Off by default. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
-  /** Per client address; tests that sign in often raise them. */
-  rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig };
+  /**
+   * Per client address and per account. `signIn` counts every route that checks or sets a
+   * password, `resetMail` the reset mails and reset-page submissions, `functions` the callables.
+   * Tests that sign in often raise them.
+   */
+  rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig; functions?: RateLimitConfig };
   /** Largest request body in bytes. */
   bodyLimit?: number;
 };
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
 export const DEFAULT_RESET_MAIL_LIMIT: RateLimitConfig = { max: 5, timeWindow: 15 * 60_000 };
+export const DEFAULT_FUNCTION_LIMIT: RateLimitConfig = { max: 120, timeWindow: 60_000 };
+
+function rateLimitsOf(options: BuildServerOptions): RateLimits {
+  return {
+    credentials: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
+    mail: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
+    functions: options.rateLimits?.functions ?? DEFAULT_FUNCTION_LIMIT,
+  };
+}
 
 function codeForStatus(status: number): CloudErrorCode {
   if (status === 401) return 'unauthenticated';
@@ -83,7 +96,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     onConstructorPoisoning: 'error',
   });
 
-  const db = openServerDb(options.dataDir);
+  const db = openServerDb(options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', async () => db.close());
 
   const hub = new ChangeHub();
@@ -102,6 +115,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     onSessionsEnded: (hashes) => hub.sessionsEnded.emit(hashes),
   });
   const documents = new DocumentService(db, clock, hub);
+  const limiter = new RateLimiter(db, clock, rateLimitsOf(options));
   const requireSession = sessionGuard(accounts);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -130,22 +144,14 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  app.register(rateLimit, { global: false });
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  app.register(accountRoutes, {
-    accounts,
-    requireSession,
-    signInLimit: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
-    resetMailLimit: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
-  });
-  app.register(resetPageRoutes, {
-    accounts,
-    limit: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
-  });
+  app.register(accountRoutes, { accounts, requireSession, limiter });
+  app.register(resetPageRoutes, { accounts, limiter });
   app.register(documentRoutes, { documents, requireSession });
   app.register(functionRoutes, {
     deps: { db, clock, accounts: accountStore, documents, hub },
     requireSession,
+    limiter,
   });
   app.register(listenSocket, { accounts, documents, hub });
   if (options.publicDir) app.register(appAssets, { publicDir: options.publicDir });

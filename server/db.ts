@@ -2,8 +2,9 @@
 // writer. A thin wrapper: services write SQL themselves, with bound values only.
 
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { refuse } from './errors.ts';
 
 export type SqlValue = string | number | bigint | Buffer | null;
 export type SqlRow = Record<string, unknown>;
@@ -32,7 +33,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   created_at TEXT NOT NULL,
-  authenticated_at TEXT NOT NULL
+  authenticated_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS reset_tokens (
@@ -52,7 +54,26 @@ CREATE TABLE IF NOT EXISTS lot_changes (
   parking_id TEXT PRIMARY KEY,
   last INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS rate_limits (
+  bucket TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  hits INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS motorcycle_codes (
+  parking_id TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
 `;
+
+/** Columns added after the first release; older files get them with their defaults. */
+function addLaterColumns(db: BetterSqlite3.Database): void {
+  const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
+    // A session from before use was tracked counts as used when it was opened.
+    db.exec("ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT ''");
+    db.exec('UPDATE sessions SET last_used_at = created_at');
+  }
+}
 
 // Every write of a lot's document takes the lot's next change number in its
 // own transaction, so a phone can ask for what changed after the number it
@@ -85,14 +106,51 @@ function addChangeNumbers(db: BetterSqlite3.Database): void {
   })();
 }
 
-export function openServerDb(dataDir: string): ServerDb {
-  mkdirSync(dataDir, { recursive: true });
+/**
+ * Refuses to go on when the data folder cannot be written: a server that
+ * started on a read-only folder would only fail at the first write.
+ */
+function checkWritable(dataDir: string, warn: (message: string) => void): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, 'ok', { flush: true });
+    rmSync(probe);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    // A full disk still lets the lots sign in and read; their writes get a clear refusal.
+    if (error instanceof Error && 'code' in error && error.code === 'ENOSPC') {
+      rmSync(probe, { force: true });
+      warn(`The disk of the data folder ${dataDir} is full: writes will be refused until there is space.`);
+      return;
+    }
+    throw new Error(`The data folder ${dataDir} cannot be written (${reason}). Rodela Cloud keeps its database there: give it write access or set RODELA_DATA_DIR.`);
+  }
+}
+
+function isDiskFull(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_FULL';
+}
+
+/** A full disk becomes a refusal the phones understand; their writes stay on the phone. */
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (isDiskFull(error)) throw refuse('storage-full', 'The server has no space left to store the change.');
+    throw error;
+  }
+}
+
+export function openServerDb(dataDir: string, warn: (message: string) => void = () => {}): ServerDb {
+  checkWritable(dataDir, warn);
   const db = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  addLaterColumns(db);
   addChangeNumbers(db);
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string): BetterSqlite3.Statement => {
@@ -104,11 +162,11 @@ export function openServerDb(dataDir: string): ServerDb {
     return statement;
   };
   return {
-    all: <T extends SqlRow>(sql: string, ...params: SqlValue[]) => prepared(sql).all(...params) as T[],
+    all: <T extends SqlRow>(sql: string, ...params: SqlValue[]) => guarded(() => prepared(sql).all(...params) as T[]),
     first: <T extends SqlRow>(sql: string, ...params: SqlValue[]) =>
-      prepared(sql).get(...params) as T | undefined,
-    run: (sql, ...params) => prepared(sql).run(...params).changes,
-    transaction: (fn) => db.transaction(fn)(),
+      guarded(() => prepared(sql).get(...params) as T | undefined),
+    run: (sql, ...params) => guarded(() => prepared(sql).run(...params).changes),
+    transaction: (fn) => guarded(() => db.transaction(fn)()),
     close: () => db.close(),
   };
 }

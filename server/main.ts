@@ -2,13 +2,15 @@
 // environment: PORT (8080), RODELA_DATA_DIR (./data), RODELA_PUBLIC_URL (the
 // base of links in mails; set it when phones reach the server by another
 // name than localhost), SMTP_URL (none: mail goes to <data>/outbox/),
-// RODELA_SIGN_IN_LIMIT (sign-ins per minute per address, 20) and
-// RODELA_RESET_MAIL_LIMIT (reset mails per 15 minutes per address, 5).
+// RODELA_SIGN_IN_LIMIT (password attempts per minute per address and per
+// account, 20), RODELA_RESET_MAIL_LIMIT (reset mails and reset-page
+// submissions per 15 minutes, 5) and RODELA_FUNCTION_LIMIT (function calls
+// per minute, 120).
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
-import { buildServer, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
+import { buildServer, DEFAULT_FUNCTION_LIMIT, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -27,17 +29,28 @@ function limitFrom(name: string, fallback: number): number {
 const rateLimits = {
   signIn: { ...DEFAULT_SIGN_IN_LIMIT, max: limitFrom('RODELA_SIGN_IN_LIMIT', DEFAULT_SIGN_IN_LIMIT.max) },
   resetMail: { ...DEFAULT_RESET_MAIL_LIMIT, max: limitFrom('RODELA_RESET_MAIL_LIMIT', DEFAULT_RESET_MAIL_LIMIT.max) },
+  functions: { ...DEFAULT_FUNCTION_LIMIT, max: limitFrom('RODELA_FUNCTION_LIMIT', DEFAULT_FUNCTION_LIMIT.max) },
 };
 
-const app = buildServer({
-  dataDir,
-  publicDir: existsSync(publicDir) ? publicDir : undefined,
-  publicUrl: process.env.RODELA_PUBLIC_URL || undefined,
-  rateLimits,
-  mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
-  clock: systemClock(),
-  logger: { level: 'info' },
-});
+function start() {
+  try {
+    return buildServer({
+      dataDir,
+      publicDir: existsSync(publicDir) ? publicDir : undefined,
+      publicUrl: process.env.RODELA_PUBLIC_URL || undefined,
+      rateLimits,
+      mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
+      clock: systemClock(),
+      logger: { level: 'info' },
+    });
+  } catch (error) {
+    // A data folder that cannot be written stops the start, with the reason in plain words.
+    console.error(`Rodela Cloud cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+const app = start();
 
 if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
 

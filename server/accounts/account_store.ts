@@ -11,7 +11,7 @@ export type AccountRow = {
   display_name: string | null;
 };
 
-export type SessionRow = { token_hash: string; uid: string; authenticated_at: string };
+export type SessionRow = { token_hash: string; uid: string; authenticated_at: string; last_used_at: string };
 
 export class AccountStore {
   constructor(private readonly db: ServerDb) {}
@@ -56,9 +56,10 @@ export class AccountStore {
   openSession(uid: string, now: string): string {
     const token = newToken();
     this.db.run(
-      'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
       tokenHash(token),
       uid,
+      now,
       now,
       now,
     );
@@ -67,9 +68,13 @@ export class AccountStore {
 
   session(token: string): SessionRow | undefined {
     return this.db.first<SessionRow>(
-      'SELECT token_hash, uid, authenticated_at FROM sessions WHERE token_hash = ?',
+      'SELECT token_hash, uid, authenticated_at, last_used_at FROM sessions WHERE token_hash = ?',
       tokenHash(token),
     );
+  }
+
+  markUsed(sessionHash: string, now: string): void {
+    this.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, sessionHash);
   }
 
   markAuthenticated(sessionHash: string, now: string): void {
@@ -86,12 +91,20 @@ export class AccountStore {
     return ended;
   }
 
+  /** Ends every session unused since `before`. */
+  dropIdleSessions(before: string): void {
+    this.db.run('DELETE FROM sessions WHERE last_used_at < ?', before);
+  }
   endSession(sessionHash: string): void {
     this.db.run('DELETE FROM sessions WHERE token_hash = ?', sessionHash);
   }
 
+  /** A new reset link for the account; its older links die. */
+  /** A new reset link for the account; its older links die. */
   openResetToken(uid: string, expiresAt: string): string {
     const token = newToken();
+    this.dropResetTokens(uid);
+    this.dropResetTokens(uid);
     this.db.run(
       'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
       tokenHash(token),

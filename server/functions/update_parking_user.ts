@@ -116,10 +116,9 @@ export async function updateParkingUser(
     if (changes.correo !== undefined) deps.db.run('UPDATE accounts SET email = ? WHERE uid = ?', normalizeEmail(changes.correo), target.uid);
     if (changes.nombre !== undefined) deps.accounts.setDisplayName(target.uid, changes.nombre);
     let ended: string[] = [];
-    if (passwordHash !== null) {
-      deps.accounts.setPasswordHash(target.uid, passwordHash);
-      deps.accounts.dropResetTokens(target.uid);
-    }
+    if (passwordHash !== null) deps.accounts.setPasswordHash(target.uid, passwordHash);
+    // A reset link mailed to the old address, or made for the old password, opens nothing any more.
+    if (passwordHash !== null || changes.correo !== undefined) deps.accounts.dropResetTokens(target.uid);
     // The caller's own password change keeps its own sessions: the device making it stays signed in.
     if ((passwordHash !== null || changes.activo === false) && target.uid !== callerUid) ended = deps.accounts.endSessions(target.uid);
     return { uid: target.uid, endedSessions: ended };

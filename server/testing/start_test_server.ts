@@ -26,7 +26,7 @@ export async function startTestServer(options: Partial<Omit<BuildServerOptions, 
   const dataDir = await mkdtemp(join(tmpdir(), 'rodela-cloud-'));
   const app = buildServer({
     dataDir,
-    rateLimits: { signIn: RELAXED, resetMail: RELAXED },
+    rateLimits: { signIn: RELAXED, resetMail: RELAXED, functions: RELAXED },
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

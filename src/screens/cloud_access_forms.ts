@@ -25,6 +25,7 @@ const CLOUD_MESSAGES: Record<string, string> = {
   'weak-password': 'La nube no aceptó la contraseña nueva.',
   'too-many-requests': 'Demasiados intentos. Espera unos minutos e inténtalo nuevamente.',
   'not-found': 'La nube no encontró los datos de esta cuenta.',
+  'storage-full': 'El servidor no tiene espacio para guardar. Tus cambios quedan en este teléfono.',
 };
 
 /** A cloud error in Spanish (the cloud's own texts are not); any other error as its text form. */
