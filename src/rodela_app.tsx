@@ -2,7 +2,7 @@
 // the screen stack starting at the start-up screen.
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { AppStartupPage } from './screens/app_startup_page.tsx';
+import { AppStartupPage } from './screens/start/app_startup_page.tsx';
 import { RodelaNavigator } from './widgets/navigator.tsx';
 
 import '@ionic/react/css/core.css';

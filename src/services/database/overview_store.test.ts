@@ -3,7 +3,7 @@ import { formatMoney } from '../../lib/format.ts';
 import { latestPaymentsByMotorcycle } from '../../models/client_status.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment } from '../../models/parking_payment.ts';
-import { overviewFigures } from '../../screens/quick_overview_figures.ts';
+import { overviewFigures } from '../../screens/overview/quick_overview_figures.ts';
 import { createNodeWorld, type NodeWorld } from '../../testing/node_world.ts';
 import { DatabaseService } from '../database_service.ts';
 

@@ -1,0 +1,102 @@
+// Asks the cloud to mail a password-reset link. The cloud answers alike
+// whether or not the address has an account, so the dialog says "if".
+
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { keyOutline, mailOpenOutline, mailOutline, sendOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { FirebaseAuthService } from '../../services/firebase_auth_service.ts';
+import { BackButton } from '../../widgets/back_button.tsx';
+import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { FormField } from '../../widgets/form_field.tsx';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { resetErrorText, validarCorreoRecuperacion } from './cloud_access_forms.ts';
+import '../../styles/access.css';
+import '../../styles/account.css';
+
+export function ForgotPasswordPage() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const message = useMessage();
+  const [correo, setCorreo] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [submitted, setSubmitted] = useState(false);
+  const [sentDialog, setSentDialog] = useState(false);
+  const busyRef = useRef(false);
+  const dialog = useRef<HTMLIonModalElement>(null);
+
+  const error = validarCorreoRecuperacion(correo);
+
+  const _send = async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    setSubmitted(true);
+    if (busyRef.current || error !== null) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await FirebaseAuthService.instance.sendPasswordReset(correo);
+      if (mounted()) setSentDialog(true);
+    } catch (failure) {
+      const text = resetErrorText(failure);
+      if (text && mounted()) message(text, { esError: true });
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage id="forgot-password-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>Recuperar contraseña</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="rodela-form">
+          <IonIcon icon={keyOutline} color="primary" className="rodela-account-hero" aria-hidden="true" />
+          <p className="rodela-form-lead">Escribe el correo registrado. Firebase enviará un enlace para establecer una contraseña nueva.</p>
+          <FormField
+            label="Correo electrónico"
+            icon={mailOutline}
+            type="email"
+            value={correo}
+            onChange={setCorreo}
+            error={submitted ? error : null}
+            autocomplete="email"
+            enterkeyhint="send"
+            onEnter={() => void _send()}
+          />
+          <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void _send()}>
+            {busy ? <IonSpinner slot="start" name="circular" aria-hidden="true" /> : <IonIcon slot="start" icon={sendOutline} aria-hidden="true" />}
+            Enviar enlace
+          </IonButton>
+        </div>
+        <IonModal
+          ref={dialog}
+          isOpen={sentDialog}
+          className="rodela-dialog"
+          onDidDismiss={() => {
+            setSentDialog(false);
+            // Back to the login once the dialog has gone, however it was closed.
+            if (mounted()) void navigator.pop();
+          }}
+        >
+          <div className="rodela-dialog-body" role="alertdialog" aria-label="Revisa tu correo" data-testid="reset-sent-dialog">
+            <IonIcon icon={mailOpenOutline} color="primary" style={{ fontSize: 48 }} aria-hidden="true" />
+            <h2>Revisa tu correo</h2>
+            <p>
+              Si el correo pertenece a una cuenta de Rodela, recibirás un enlace seguro para cambiar la contraseña. Revisa también la carpeta de
+              spam.
+            </p>
+            <div className="rodela-dialog-buttons">
+              <IonButton onClick={() => void dialog.current?.dismiss()}>Entendido</IonButton>
+            </div>
+          </div>
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,112 @@
+// The decisions of the payment screen, apart from the screen: how a search
+// text becomes a code, who matches a name, the renewal question, the amount
+// against the fee, the new due date and the receipt number. The screen asks
+// these and shows what they answer.
+
+import { compactLocalDate, formatDateTime, formatMoney } from '../../lib/format.ts';
+import type { Motorcycle } from '../../models/motorcycle.ts';
+import { calcularVencimiento, inicioNuevoPeriodo, ParkingPayment, RECEPTOR_POR_DEFECTO } from '../../models/parking_payment.ts';
+import { parseMonto } from '../motorcycles/motorcycle_validators.ts';
+
+export type SearchMethod = 'Código' | 'Nombre';
+
+const CODE_PREFIX = 'RDL-';
+
+/** The code looked up for a typed text: trimmed, upper case, "RDL-" in front when missing. */
+export function codeForSearch(text: string): string {
+  const code = text.trim().toUpperCase();
+  return code.startsWith(CODE_PREFIX) ? code : CODE_PREFIX + code;
+}
+
+/** The motorcycles whose owner contains the text, ignoring case, in the order given. */
+export function matchingOwners(motorcycles: readonly Motorcycle[], text: string): Motorcycle[] {
+  const wanted = text.trim().toLowerCase();
+  return motorcycles.filter((motorcycle) => motorcycle.propietario.toLowerCase().includes(wanted));
+}
+
+/** The message for an empty search, or null when there is text to search. */
+export function emptySearchMessage(method: SearchMethod, text: string): string | null {
+  if (text.trim() !== '') return null;
+  return method === 'Código' ? 'Escribe el código Rodela' : 'Escribe el nombre del propietario';
+}
+
+/** "Sin pagos" without a payment, else the payment's own two-way status. */
+export function paymentStatus(latest: ParkingPayment | null, now: Date): string {
+  return latest === null ? 'Sin pagos' : latest.estado(now);
+}
+
+/**
+ * The renewal question for a client still paid up (now not after the latest
+ * due date), or null when the client may pay without being asked.
+ */
+export function renewalQuestion(latest: ParkingPayment | null, now: Date): { header: string; message: string } | null {
+  if (latest === null || now.getTime() > latest.fechaVencimiento.getTime()) return null;
+  return {
+    header: 'Motocicleta al día',
+    message: `Esta motocicleta está al día hasta ${formatDateTime(latest.fechaVencimiento)}.\n\n¿Desea registrar un nuevo pago (renovación)?`,
+  };
+}
+
+export type AmountCheck =
+  | { kind: 'invalid'; message: string }
+  | { kind: 'below'; message: string }
+  | { kind: 'above'; amount: number; header: string; message: string }
+  | { kind: 'exact'; amount: number };
+
+/** The amount typed against the motorcycle's fee: no partial payments; more than the fee is confirmed. */
+export function checkAmount(text: string, fee: number): AmountCheck {
+  const amount = parseMonto(text);
+  if (amount === null || amount <= 0) return { kind: 'invalid', message: 'Escribe un monto válido' };
+  if (amount < fee) {
+    return { kind: 'below', message: `El monto recibido es menor que la tarifa registrada. Debe pagar ${formatMoney(fee)}.` };
+  }
+  if (amount > fee) {
+    return {
+      kind: 'above',
+      amount,
+      header: 'Confirmar monto superior',
+      message:
+        `Tarifa registrada: ${formatMoney(fee)}\n\nMonto recibido: ${formatMoney(amount)}\n\n` +
+        `Diferencia: ${formatMoney(amount - fee)}\n\n¿Deseas registrar este pago?`,
+    };
+  }
+  return { kind: 'exact', amount };
+}
+
+/** The new due date: the period runs on from a due date still ahead, else from the payment time. */
+export function newDueDate(paymentTime: Date, latest: ParkingPayment | null, modalidad: string): Date {
+  return calcularVencimiento(inicioNuevoPeriodo(paymentTime, latest?.fechaVencimiento ?? null), modalidad);
+}
+
+/** "RL-", the local date as yyyyMMdd, "-", the instant in microseconds in upper-case base 36. */
+export function receiptNumber(micros: number): string {
+  const instant = new Date(Math.floor(micros / 1000));
+  return `RL-${compactLocalDate(instant)}-${Math.floor(micros).toString(36).toUpperCase()}`;
+}
+
+/** The remembered user's name; "Administrador" when there is none. */
+export function receivedBy(rememberedName: string | null | undefined): string {
+  return rememberedName != null && rememberedName.trim() !== '' ? rememberedName : RECEPTOR_POR_DEFECTO;
+}
+
+/** The payment to store, with the client and motorcycle copied as they are now. */
+export function buildPayment(
+  motorcycle: Motorcycle & { id: number },
+  fields: { monto: number; fechaPago: Date; fechaVencimiento: Date; numeroRecibo: string; receivedBy: string },
+): ParkingPayment {
+  return new ParkingPayment({
+    motorcycleId: motorcycle.id,
+    modalidad: motorcycle.modalidad,
+    monto: fields.monto,
+    fechaPago: fields.fechaPago,
+    fechaVencimiento: fields.fechaVencimiento,
+    synced: false,
+    numeroRecibo: fields.numeroRecibo,
+    clienteNombre: motorcycle.propietario,
+    clienteCorreo: motorcycle.correo,
+    motocicletaCodigo: motorcycle.codigo,
+    motocicletaPlaca: motorcycle.placa,
+    motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
+    receivedBy: fields.receivedBy,
+  });
+}

@@ -1,0 +1,88 @@
+// The first screen: a splash of at least 1200 ms while the device database is
+// opened (created or repaired) and the remembered user is read; then the
+// first-run welcome, the hello screen or the ordinary welcome, in place.
+
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../lib/errors.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
+import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
+import { startupRoute, startupState, type StartupState } from './startup_check.ts';
+import { HelloPage } from '../access/hello_page.tsx';
+import { WelcomePage } from '../access/welcome_page.tsx';
+
+const SPLASH_MIN_MS = 1200;
+
+type Check = StartupState & { loading: boolean; errorMessage: string | null };
+
+export function AppStartupPage() {
+  const [check, setCheck] = useState<Check>({ loading: true, noUsers: false, rememberedUser: false, errorMessage: null });
+  const mounted = useRef(true);
+
+  const _comprobarEstado = useCallback(async () => {
+    try {
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_MIN_MS));
+      const count = await DatabaseService.instance.getUsersCount();
+      const prefs = await AppPreferences.obtain();
+      const state = startupState(count, {
+        id: prefs.getInt(PreferenceKeys.rememberedUserId),
+        nombre: prefs.getString(PreferenceKeys.rememberedUserName),
+        login: prefs.getString(PreferenceKeys.rememberedUserLogin),
+      });
+      if (!mounted.current) return;
+      setCheck({ ...state, loading: false, errorMessage: null });
+    } catch (error) {
+      if (!mounted.current) return;
+      setCheck((previous) => ({ ...previous, loading: false, errorMessage: errorText(error) }));
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _comprobarEstado();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_comprobarEstado]);
+
+  const retry = () => {
+    setCheck((previous) => ({ ...previous, loading: true, errorMessage: null }));
+    void _comprobarEstado();
+  };
+
+  if (!check.loading && !check.errorMessage) {
+    const route = startupRoute(check);
+    if (route === 'hello') return <HelloPage />;
+    return <WelcomePage firstRun={route === 'first-run'} />;
+  }
+
+  return (
+    <IonPage id="app-startup-page">
+      <IonContent>
+        {check.loading ? (
+          <div className="rodela-center" data-testid="splash">
+            <div className="rodela-splash rodela-center">
+              <RodelaLogo size={120} />
+              <div style={{ height: 28 }} />
+              <h1 className="rodela-title">Rodela</h1>
+              <div style={{ height: 38 }} />
+              <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+            </div>
+          </div>
+        ) : (
+          <div className="rodela-center" style={{ padding: 28 }}>
+            <IonIcon icon={alertCircleOutline} color="danger" style={{ fontSize: 60 }} aria-hidden="true" />
+            <h2 style={{ fontSize: 21, fontWeight: 800, margin: '16px 0 8px' }}>No se pudo iniciar Rodela</h2>
+            <p style={{ margin: '0 0 20px' }}>{check.errorMessage}</p>
+            <IonButton onClick={retry}>
+              <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+              Reintentar
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
