@@ -1,7 +1,7 @@
 // The field rules of the sign-in and user forms. Each validator answers the
 // message to show under the field, or null when the text is acceptable.
 
-import { passwordProblemText } from '../lib/password_rules.ts';
+import { passwordProblemText } from '../../lib/password_rules.ts';
 
 export type FieldRule = (text: string) => string | null;
 
