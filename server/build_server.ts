@@ -23,13 +23,14 @@ import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
 import { sessionGuard } from './routes/session_guard.ts';
+import type { TlsFiles } from './tls.ts';
 
 export type BuildServerOptions = {
   /** Folder of the database and, without SMTP, of the mail outbox. */
   dataDir: string;
   /** Folder of the built app; without it only the API is served. */
   publicDir?: string;
-  /** Base of links in mails; by default http://localhost:<listening port>. */
+  /** Base of links in mails; by default http(s)://localhost:<listening port>. */
   publicUrl?: string;
   /** By default mail goes to <dataDir>/outbox/. */
   mailer?: Mailer;
@@ -44,6 +45,8 @@ export type BuildServerOptions = {
   rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig; functions?: RateLimitConfig };
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** Certificate and key: the port speaks HTTPS (HTTP/2, and HTTP/1.1 for WebSockets). */
+  tls?: TlsFiles;
 };
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
@@ -87,14 +90,20 @@ function loggerOptions(logger: BuildServerOptions['logger']) {
 
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const clock = options.clock ?? systemClock();
-  const app = Fastify({
+  const settings = {
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Proto-poisoned JSON is refused instead of stripped.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-  });
+  } as const;
+  const tls = options.tls;
+  // The HTTP/2 server hands routes the same request and reply API as HTTP/1.1,
+  // so the rest of the server is written once against the default instance type.
+  const app = (
+    tls ? Fastify({ ...settings, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } }) : Fastify(settings)
+  ) as FastifyInstance;
 
   const db = openServerDb(options.dataDir, (message) => app.log.warn(message));
   app.addHook('onClose', async () => db.close());
@@ -104,7 +113,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const mailer = options.mailer ?? outboxMailer(join(options.dataDir, 'outbox'), clock, app.log);
   const listeningUrl = () => {
     const address = app.server.address();
-    return `http://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+    return `${tls ? 'https' : 'http'}://localhost:${typeof address === 'object' && address ? address.port : 80}`;
   };
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const accounts = new AccountService({

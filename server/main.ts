@@ -4,20 +4,29 @@
 // name than localhost), SMTP_URL (none: mail goes to <data>/outbox/),
 // RODELA_SIGN_IN_LIMIT (password attempts per minute per address and per
 // account, 20), RODELA_RESET_MAIL_LIMIT (reset mails and reset-page
-// submissions per 15 minutes, 5) and RODELA_FUNCTION_LIMIT (function calls
-// per minute, 120).
+// submissions per 15 minutes, 5), RODELA_FUNCTION_LIMIT (function calls per
+// minute, 120), RODELA_TLS_CERT and RODELA_TLS_KEY (PEM files: the port
+// speaks HTTPS) and RODELA_HTTP_PORT (with TLS, a plain-HTTP port that
+// redirects to HTTPS).
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
 import { buildServer, DEFAULT_FUNCTION_LIMIT, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
+import { redirectServer, tlsFromSettings } from './tls.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.RODELA_DATA_DIR ?? './data');
 // The built app; another folder only for parallel test builds.
 const publicDir = resolve(process.env.RODELA_APP_DIR ?? 'dist');
 const smtpUrl = process.env.SMTP_URL;
+const publicUrl = process.env.RODELA_PUBLIC_URL || undefined;
+const tls = tlsFromSettings(process.env.RODELA_TLS_CERT || undefined, process.env.RODELA_TLS_KEY || undefined);
+const httpPort = process.env.RODELA_HTTP_PORT ? Number(process.env.RODELA_HTTP_PORT) : null;
+if (httpPort !== null && (!tls || !Number.isInteger(httpPort) || httpPort <= 0)) {
+  throw new Error('RODELA_HTTP_PORT needs RODELA_TLS_CERT and RODELA_TLS_KEY, and must be a port number');
+}
 
 /** A positive whole number from the environment, or the default. */
 function limitFrom(name: string, fallback: number): number {
@@ -37,7 +46,8 @@ function start() {
     return buildServer({
       dataDir,
       publicDir: existsSync(publicDir) ? publicDir : undefined,
-      publicUrl: process.env.RODELA_PUBLIC_URL || undefined,
+      publicUrl,
+      tls: tls ?? undefined,
       rateLimits,
       mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
       clock: systemClock(),
@@ -54,15 +64,22 @@ const app = start();
 
 if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
 
+const redirect = httpPort === null ? null : redirectServer(port, publicUrl);
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    redirect?.close();
     void app.close().then(() => process.exit(0));
   });
 }
 
 try {
   await app.listen({ host: '0.0.0.0', port });
-  app.log.info(`Rodela Cloud on port ${port}, data in ${dataDir}`);
+  app.log.info(`Rodela Cloud on port ${port} (${tls ? 'HTTPS' : 'HTTP'}), data in ${dataDir}`);
+  if (redirect && httpPort !== null) {
+    await new Promise<void>((resolve, reject) => redirect.once('error', reject).listen(httpPort, '0.0.0.0', resolve));
+    app.log.info(`port ${httpPort} redirects to HTTPS`);
+  }
 } catch (error) {
   app.log.error(error);
   process.exit(1);

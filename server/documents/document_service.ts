@@ -126,7 +126,8 @@ export class DocumentService {
   write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): void {
     const path = parseDocumentPath(rawPath);
     const ctx = this.context(uid);
-    const now = this.clock.now().toISOString();
+    const moment = this.clock.now();
+    const now = moment.toISOString();
     const change = this.db.transaction((): WireChange | null => {
       const before = this.store.get(path.path);
       if (mode === 'update' && !before) {
@@ -136,7 +137,7 @@ export class DocumentService {
       const resolved = resolveTimestamps(fields, now);
       const after = mode === 'set' ? resolved : { ...before, ...resolved };
       const [shape, kind] = shapeOf(path);
-      checkShape(shape, after, kind);
+      checkShape(shape, after, kind, moment);
       const verdict = checkWrite(ctx, path, before, after);
       // A phone that has not yet heard of a deletion would bring the record back for good.
       if (path.kind === 'lotDocument' && path.collection !== 'deletions' && this.store.get(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`)) {
@@ -170,9 +171,10 @@ export class DocumentService {
    */
   putCheckedProfile(uid: string, data: WireData): void {
     const path = parseDocumentPath(`users/${uid}`);
-    const now = this.clock.now().toISOString();
+    const moment = this.clock.now();
+    const now = moment.toISOString();
     const resolved = resolveTimestamps(data, now);
-    checkShape(profileShape, resolved, 'profile');
+    checkShape(profileShape, resolved, 'profile', moment);
     this.store.put(path.path, path.parent, path.id, resolved, now);
   }
 

@@ -1,14 +1,17 @@
-// The fields each kind of document may hold, with their types. A document
-// with an unknown key or a mistyped field is refused as a whole.
+// The fields each kind of document may hold, with their types and the limits
+// of the app's one table of field limits. A document with an unknown key or a
+// field that does not fit is refused as a whole.
 
+import { amountFits, MOTORCYCLE_CODE, TEXT_LIMITS, YEAR_LIMITS, yearFits, type LimitedText } from '../../src/models/field_limits.ts';
 import type { WireData, WireValue } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
 import { isSegment } from './paths.ts';
 
-type Check = (value: WireValue) => boolean;
+type Check = (value: WireValue, now: Date) => boolean;
 type Field = { check: Check; required: boolean; what: string };
 export type Shape = Record<string, Field>;
 
+// Fields without a line of their own in the table (the lot's name, for one).
 const MAX_TEXT = 1000;
 // ISO-8601 UTC as the app writes it: milliseconds, microseconds when not zero.
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
@@ -16,18 +19,25 @@ export const MODALIDADES = ['Diario', 'Semanal', 'Quincenal'];
 export const ROLES = ['Administrador', 'Cajero'];
 
 const text: Check = (v) => typeof v === 'string' && v.length <= MAX_TEXT;
-const textOrNull: Check = (v) => v === null || text(v);
+const limited =
+  (field: LimitedText): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= TEXT_LIMITS[field];
+const limitedOrNull =
+  (field: LimitedText): Check =>
+  (v, now) =>
+    v === null || limited(field)(v, now);
 const id: Check = (v) => typeof v === 'string' && isSegment(v);
 const boolean: Check = (v) => typeof v === 'boolean';
-const integer: Check = (v) => typeof v === 'number' && Number.isInteger(v);
+const year: Check = (v, now) => typeof v === 'number' && yearFits(v, now, YEAR_LIMITS.clockSlackYears);
 const time: Check = (v) => typeof v === 'string' && ISO_UTC.test(v) && !Number.isNaN(Date.parse(v));
 const oneOf =
   (values: string[]): Check =>
   (v) =>
     typeof v === 'string' && values.includes(v);
-const motorcycleCode: Check = (v) => typeof v === 'string' && /^RDL-(OFF-)?\d{1,20}$/.test(v);
-const amountAtLeastZero: Check = (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-const amountAboveZero: Check = (v) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const motorcycleCode: Check = (v) => typeof v === 'string' && MOTORCYCLE_CODE.test(v);
+const fee: Check = (v) => typeof v === 'number' && amountFits(v, true);
+const amount: Check = (v) => typeof v === 'number' && amountFits(v, false);
 
 const req = (check: Check, what: string): Field => ({ check, required: true, what });
 const opt = (check: Check, what: string): Field => ({ check, required: false, what });
@@ -36,9 +46,9 @@ const TEXT = 'a text';
 const TIME = 'an ISO-8601 UTC date-time';
 
 export const profileShape: Shape = {
-  nombre: opt(text, TEXT),
-  usuario: opt(text, TEXT),
-  correo: opt(text, TEXT),
+  nombre: opt(limited('nombre'), TEXT),
+  usuario: opt(limited('usuario'), TEXT),
+  correo: opt(limited('correo'), TEXT),
   rol: opt(oneOf(ROLES), '"Administrador" or "Cajero"'),
   activo: opt(boolean, 'a boolean'),
   parkingId: opt(id, 'a lot id'),
@@ -55,15 +65,15 @@ export const lotShape: Shape = {
 export const motorcycleShape: Shape = {
   cloudId: req(id, 'the document id'),
   codigo: req(motorcycleCode, '"RDL-" or "RDL-OFF-" followed by digits'),
-  propietario: req(text, TEXT),
-  correo: req(textOrNull, 'a text or null'),
-  marca: req(text, TEXT),
-  modelo: req(text, TEXT),
-  color: req(text, TEXT),
-  placa: req(text, TEXT),
-  anio: req(integer, 'an integer'),
+  propietario: req(limited('propietario'), TEXT),
+  correo: req(limitedOrNull('correo'), 'a text or null'),
+  marca: req(limited('marca'), TEXT),
+  modelo: req(limited('modelo'), TEXT),
+  color: req(limited('color'), TEXT),
+  placa: req(limited('placa'), TEXT),
+  anio: req(year, `a year from ${YEAR_LIMITS.min} to next year`),
   modalidad: req(oneOf(MODALIDADES), '"Diario", "Semanal" or "Quincenal"'),
-  montoTarifa: req(amountAtLeastZero, 'a finite number of at least 0'),
+  montoTarifa: req(fee, 'an amount of at least 0 in whole cents'),
   activo: req(boolean, 'a boolean'),
   updatedAt: req(time, TIME),
   updatedBy: req(id, 'an account id'),
@@ -73,16 +83,16 @@ export const paymentShape: Shape = {
   cloudId: req(id, 'the document id'),
   motorcycleCloudId: req(id, 'a motorcycle cloud id'),
   modalidad: req(oneOf(MODALIDADES), '"Diario", "Semanal" or "Quincenal"'),
-  monto: req(amountAboveZero, 'a finite number above 0'),
+  monto: req(amount, 'an amount above 0 in whole cents'),
   fechaPago: req(time, TIME),
   fechaVencimiento: req(time, TIME),
-  receivedBy: req(text, TEXT),
-  numeroRecibo: req(text, TEXT),
-  clienteNombre: req(text, TEXT),
-  clienteCorreo: req(textOrNull, 'a text or null'),
-  motocicletaCodigo: req(text, TEXT),
-  motocicletaPlaca: req(text, TEXT),
-  motocicletaDescripcion: req(text, TEXT),
+  receivedBy: req(limited('receivedBy'), TEXT),
+  numeroRecibo: req(limited('numeroRecibo'), TEXT),
+  clienteNombre: req(limited('clienteNombre'), TEXT),
+  clienteCorreo: req(limitedOrNull('clienteCorreo'), 'a text or null'),
+  motocicletaCodigo: req(limited('motocicletaCodigo'), TEXT),
+  motocicletaPlaca: req(limited('motocicletaPlaca'), TEXT),
+  motocicletaDescripcion: req(limited('motocicletaDescripcion'), TEXT),
   updatedAt: req(time, TIME),
   updatedBy: req(id, 'an account id'),
 };
@@ -95,11 +105,11 @@ export const deletionShape: Shape = {
 };
 
 /** Refuses, naming the first offending key, unless `data` fits `shape`. */
-export function checkShape(shape: Shape, data: WireData, kind: string): void {
+export function checkShape(shape: Shape, data: WireData, kind: string, now: Date): void {
   for (const key of Object.keys(data)) {
     const field = Object.hasOwn(shape, key) ? shape[key] : undefined;
     if (!field) throw refuse('invalid-argument', `A ${kind} has no field "${key.slice(0, 64)}".`);
-    if (!field.check(data[key])) {
+    if (!field.check(data[key], now)) {
       throw refuse('invalid-argument', `The field "${key}" of a ${kind} must be ${field.what}.`);
     }
   }

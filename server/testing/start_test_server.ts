@@ -10,7 +10,7 @@ import { buildServer, type BuildServerOptions } from '../build_server.ts';
 import { outboxReader, type Outbox } from './outbox.ts';
 
 export type TestServer = {
-  /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  /** Base URL, e.g. http://127.0.0.1:41234 (https with `tls`; no trailing slash). */
   url: string;
   dataDir: string;
   outbox: Outbox;
@@ -32,7 +32,7 @@ export async function startTestServer(options: Partial<Omit<BuildServerOptions, 
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the test server has no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`;
   return {
     url,
     dataDir,

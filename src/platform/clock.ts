@@ -12,9 +12,10 @@ export function systemClock(offsetMs = 0): Clock {
   return {
     now: () => new Date(Date.now() + offsetMs),
     nowMicros: () => {
-      // performance.now() carries the fraction of a millisecond that Date.now() lacks.
-      const ms = performance.timeOrigin + performance.now() + offsetMs;
-      return Math.floor(ms * 1000);
+      // The wall clock gives the instant: performance.now() stops while the phone sleeps, so
+      // it only lends the fraction of a millisecond that Date.now() lacks.
+      const fraction = performance.now() % 1;
+      return (Date.now() + offsetMs) * 1000 + Math.floor(fraction * 1000);
     },
   };
 }

@@ -2,8 +2,14 @@
 // message to show under the field, or null when the text is acceptable.
 
 import { passwordProblemText } from '../../lib/password_rules.ts';
+import { TEXT_LIMITS, type LimitedText } from '../../models/field_limits.ts';
 
 export type FieldRule = (text: string) => string | null;
+
+/** The cloud's limit for the field, as the message under it. */
+function tooLong(field: LimitedText, value: string): string | null {
+  return value.length > TEXT_LIMITS[field] ? `Máximo ${TEXT_LIMITS[field]} caracteres` : null;
+}
 
 export const MIN_USERNAME_LENGTH = 3;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -26,20 +32,20 @@ export const validarPasswordLogin: FieldRule = (text) => {
   return null;
 };
 
-export const validarNombreCompleto: FieldRule = (text) => (text.trim() === '' ? 'Escribe el nombre completo' : null);
+export const validarNombreCompleto: FieldRule = (text) => (text.trim() === '' ? 'Escribe el nombre completo' : tooLong('nombre', text.trim()));
 
 /** The same minimum as the sign-in, so that every name created can sign in. */
 export const validarUsuarioNuevo: FieldRule = (text) => {
   const value = text.trim();
   if (value === '') return 'Escribe un usuario';
   if (value.length < MIN_USERNAME_LENGTH) return 'Debe tener al menos 3 caracteres';
-  return null;
+  return tooLong('usuario', value);
 };
 
 export const validarCorreo: FieldRule = (text) => {
   const value = text.trim();
   if (value === '') return 'Escribe el correo electrónico';
-  return USER_FORM_EMAIL.test(value) ? null : 'Escribe un correo electrónico válido';
+  return USER_FORM_EMAIL.test(value) ? tooLong('correo', value) : 'Escribe un correo electrónico válido';
 };
 
 /** In edit mode an empty password keeps the stored one. */

@@ -5,7 +5,7 @@
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
 import { formErrors } from '../access/access_forms.ts';
-import { parseAnio, parseMonto, validarAnio, validarCampo, validarCorreo, validateAmount } from './motorcycle_validators.ts';
+import { parseAnio, parseMonto, validarAnio, validarCorreo, validarTexto, validateAmount } from './motorcycle_validators.ts';
 
 export type MotorcycleForm = {
   propietario: string;
@@ -46,12 +46,12 @@ export function formularioDe(motorcycle: Motorcycle): MotorcycleForm {
 
 export function erroresFormulario(form: MotorcycleForm, now: Date = new Date()): MotorcycleFormErrors {
   return formErrors({
-    propietario: validarCampo(form.propietario),
+    propietario: validarTexto('propietario')(form.propietario),
     correo: validarCorreo(form.correo),
-    marca: validarCampo(form.marca),
-    modelo: validarCampo(form.modelo),
-    color: validarCampo(form.color),
-    placa: validarCampo(form.placa),
+    marca: validarTexto('marca')(form.marca),
+    modelo: validarTexto('modelo')(form.modelo),
+    color: validarTexto('color')(form.color),
+    placa: validarTexto('placa')(form.placa),
     anio: validarAnio(form.anio, now),
     monto: validateAmount(form.monto),
   });

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { parseAnio, parseMonto, validarAnio, validarCampo, validarCorreo, validateAmount } from './motorcycle_validators.ts';
+import { TEXT_LIMITS } from '../../models/field_limits.ts';
+import {
+  MENSAJE_CENTAVOS,
+  MENSAJE_MONTO_MAXIMO,
+  parseAnio,
+  parseMonto,
+  validarAnio,
+  validarCampo,
+  validarCorreo,
+  validarTexto,
+  validateAmount,
+} from './motorcycle_validators.ts';
 
 describe('required fields', () => {
   it.each([
@@ -9,6 +20,18 @@ describe('required fields', () => {
     [' Honda ', null],
   ])('%j gives %j', (text, expected) => {
     expect(validarCampo(text)).toBe(expected);
+  });
+});
+
+describe('text lengths', () => {
+  it.each([
+    ['propietario', 'a'.repeat(TEXT_LIMITS.propietario), null],
+    ['propietario', 'a'.repeat(TEXT_LIMITS.propietario + 1), `Máximo ${TEXT_LIMITS.propietario} caracteres`],
+    // Saved trimmed, so blanks around do not count.
+    ['placa', `  ${'P'.repeat(TEXT_LIMITS.placa)}  `, null],
+    ['marca', ' ', 'Este campo es obligatorio'],
+  ] as const)('%s of %j chars gives %j', (field, text, expected) => {
+    expect(validarTexto(field)(text)).toBe(expected);
   });
 });
 
@@ -80,6 +103,9 @@ describe('amount', () => {
     ['5.', 'Escribe un monto válido', null],
     ['.5', 'Escribe un monto válido', null],
     ['RD$500', 'Escribe un monto válido', null],
+    ['1000000', null, 1_000_000],
+    ['1000000,01', MENSAJE_MONTO_MAXIMO, 1_000_000.01],
+    ['350,555', MENSAJE_CENTAVOS, 350.555],
   ])('%j gives %j and parses to %j', (text, expected, parsed) => {
     expect(validateAmount(text)).toBe(expected);
     expect(parseMonto(text)).toBe(parsed);

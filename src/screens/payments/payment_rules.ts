@@ -6,6 +6,7 @@
 import { compactLocalDate, formatDateTime, formatMoney } from '../../lib/format.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { calcularVencimiento, inicioNuevoPeriodo, ParkingPayment, RECEPTOR_POR_DEFECTO } from '../../models/parking_payment.ts';
+import { withCopiedTextsCut } from '../../models/field_limits.ts';
 import { parseMonto } from '../motorcycles/motorcycle_validators.ts';
 
 export type SearchMethod = 'Código' | 'Nombre';
@@ -94,6 +95,15 @@ export function buildPayment(
   motorcycle: Motorcycle & { id: number },
   fields: { monto: number; fechaPago: Date; fechaVencimiento: Date; numeroRecibo: string; receivedBy: string },
 ): ParkingPayment {
+  // The receipt shows what the store keeps: copied texts cut to their limits.
+  const copied = withCopiedTextsCut({
+    clienteNombre: motorcycle.propietario,
+    clienteCorreo: motorcycle.correo,
+    motocicletaCodigo: motorcycle.codigo,
+    motocicletaPlaca: motorcycle.placa,
+    motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
+    receivedBy: fields.receivedBy,
+  });
   return new ParkingPayment({
     motorcycleId: motorcycle.id,
     modalidad: motorcycle.modalidad,
@@ -102,11 +112,6 @@ export function buildPayment(
     fechaVencimiento: fields.fechaVencimiento,
     synced: false,
     numeroRecibo: fields.numeroRecibo,
-    clienteNombre: motorcycle.propietario,
-    clienteCorreo: motorcycle.correo,
-    motocicletaCodigo: motorcycle.codigo,
-    motocicletaPlaca: motorcycle.placa,
-    motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
-    receivedBy: fields.receivedBy,
+    ...copied,
   });
 }

@@ -3,6 +3,7 @@
 // statement as the change, so the sync engine pushes it; a change made while
 // a push is under way is then pushed again rather than lost.
 
+import { withCopiedTextsCut } from '../../models/field_limits.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment } from '../../models/parking_payment.ts';
 import { ArgumentError } from '../../lib/errors.ts';
@@ -191,21 +192,25 @@ export class MotorcycleStore {
     });
   }
 
-  /** A `motorcycleId` that names no motorcycle fails on the foreign key. */
+  /**
+   * A `motorcycleId` that names no motorcycle fails on the foreign key. The
+   * texts copied from the motorcycle are cut to the cloud's limits: a
+   * payment cannot be edited, so one the cloud refuses would never be sent.
+   */
   async insertParkingPayment(payment: ParkingPayment): Promise<number> {
     const parkingId = present(payment.parkingId) ? payment.parkingId : await this.context.parkingId();
     const db = await this.context.database();
     const motorcycle = await db.query(MOTORCYCLES, { columns: ['cloudId'], where: 'id = ?', whereArgs: [payment.motorcycleId], limit: 1 });
     const motorcycleCloudId = motorcycle[0]?.cloudId;
     const { id: _id, ...columns } = payment.toMap();
-    const values = {
+    const values = withCopiedTextsCut({
       ...columns,
       parkingId,
       cloudId: present(payment.cloudId) ? payment.cloudId : this.context.newCloudId('pay'),
       motorcycleCloudId: present(payment.motorcycleCloudId) ? payment.motorcycleCloudId : present(motorcycleCloudId) ? motorcycleCloudId : null,
       updatedAt: this.context.now(),
       synced: 0,
-    };
+    });
     return db.insert(PAYMENTS, values);
   }
 
