@@ -48,3 +48,23 @@ export async function seedLot(
     cloud.close();
   }
 }
+
+/** The data of every document of one of the lot's collections, as the cloud holds it. */
+export async function readLotCollection(
+  baseUrl: string,
+  account: { correo: string; password: string },
+  collection: 'motorcycles' | 'payments',
+): Promise<Record<string, unknown>[]> {
+  const cloud = createRodelaCloudClient({ baseUrl, sessionStore: memorySessionStore() });
+  try {
+    const { uid } = await cloud.auth.signIn(account.correo, account.password);
+    const profile = await cloud.documents.getDocument(`users/${uid}`, { source: 'server' });
+    const parkingId = profile.data?.parkingId;
+    if (typeof parkingId !== 'string') throw new Error('the administrator has no lot');
+    const read = await cloud.documents.getCollection(lotCollection(parkingId, collection));
+    return read.docs.map((doc) => doc.data);
+  } finally {
+    await cloud.auth.signOut();
+    cloud.close();
+  }
+}

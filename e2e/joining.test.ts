@@ -121,7 +121,7 @@ test('a fresh phone joins the lot from the cloud, sees its figures, and later ch
     await addMotorcycleWithPayment(writer, 'Pedro Peña', 200);
     for (const overview of [overviewA, overviewB]) {
       await expect(overview.getByRole('button', { name: 'Registradas: 3' })).toBeVisible({ timeout: 15_000 });
-      await expect(overview.getByRole('group', { name: 'Cobrado hoy: RD$1050.50' })).toBeVisible();
+      await expect(overview.getByRole('group', { name: 'Cobrado hoy: RD$1,050.50' })).toBeVisible();
     }
     // The joined phone now starts with the person remembered.
     await phoneB.goto('/');

@@ -4,6 +4,7 @@
 // phones do not: the scanner says so and the screen stays usable.
 
 import type { Locator, Page } from '@playwright/test';
+import { readLotCollection } from './cloud_lot.ts';
 import { expect, test } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
 import { dismissToasts, registerMotorcycle } from './payments_helpers.ts';
@@ -118,4 +119,56 @@ test('without a camera the scanner says so, and the payment screen still searche
   await expect(parking.getByLabel('Código Rodela')).toHaveValue('');
   await search(parking, 'Código Rodela', '1000');
   await expect(parking.getByTestId('payment-summary')).toContainText('Tobelio Méndez');
+});
+
+test('a fee typed "1,500" is RD$1,500.00; a renewal above it asks both questions, reaches the receipt, and the form offers the fee again', async ({
+  dashboard: { page, admin },
+  baseURL,
+}) => {
+  await registerMotorcycle(page, { propietario: 'Tobelio Méndez', monto: '1,500' });
+  const parking = await openPayments(page);
+  const card = parking.getByTestId('payment-summary');
+  const amount = parking.getByLabel('Monto recibido');
+  await search(parking, 'Código Rodela', '1000');
+  await expect(card).toContainText('Tarifa habitual: RD$1,500.00');
+  await expect(parking.getByText('Tarifa registrada: RD$1,500.00')).toBeVisible();
+  await expect(amount).toHaveValue('1500.00');
+
+  // Below the fee, then the fee: the refusal does not stay on screen under what follows.
+  await amount.fill('1,000');
+  await parking.getByRole('button', { name: 'Registrar pago' }).click();
+  const below = page.locator('ion-toast').getByText('El monto recibido es menor que la tarifa registrada. Debe pagar RD$1,500.00.');
+  await expect(below).toBeVisible();
+  await amount.fill('1500');
+  await parking.getByRole('button', { name: 'Registrar pago' }).click();
+  await expect(below).toHaveCount(0);
+  await dueDateOfSuccess(page);
+  await visiblePage(page, 'receipt-page').getByRole('button', { name: 'Atrás' }).click();
+  await expect(card).toContainText('AL DÍA');
+
+  // The renewal, paid above the fee: two questions in a row, then the receipt.
+  await amount.fill('1,650.50');
+  await dismissToasts(page);
+  await parking.getByRole('button', { name: 'Registrar pago' }).click();
+  const renewal = page.locator('ion-alert').filter({ hasText: 'Motocicleta al día' });
+  await renewal.getByRole('button', { name: 'Registrar pago' }).click();
+  const above = page.locator('ion-alert').filter({ hasText: 'Confirmar monto superior' });
+  await expect(above).toContainText('Tarifa registrada: RD$1,500.00');
+  await expect(above).toContainText('Monto recibido: RD$1,650.50');
+  await expect(above).toContainText('Diferencia: RD$150.50');
+  await page.screenshot({ path: test.info().outputPath('above-the-fee.png') });
+  await above.getByRole('button', { name: 'Registrar' }).click();
+  await dueDateOfSuccess(page);
+  const receipt = visiblePage(page, 'receipt-page');
+  await expect(receipt).toContainText('RD$1,650.50');
+  await receipt.getByRole('button', { name: 'Atrás' }).click();
+
+  // The form speaks of the next payment only.
+  await expect(amount).toHaveValue('1500.00');
+  await expect(page.locator('ion-toast').getByText(/menor que la tarifa/)).toHaveCount(0);
+
+  await expect
+    .poll(async () => (await readLotCollection(baseURL!, admin, 'payments')).map((doc) => doc.monto).sort(), { timeout: 20_000 })
+    .toEqual([1500, 1650.5]);
+  expect((await readLotCollection(baseURL!, admin, 'motorcycles')).map((doc) => doc.montoTarifa)).toEqual([1500]);
 });

@@ -126,7 +126,7 @@ test('every report row runs and says so, with the lot’s data in its file', asy
       async check({ bytes }) {
         const text = pdfPages(bytes).join('\n');
         expect(text).toContain('Todos los pagos registrados.');
-        expect(text).toContain('RD$2100.00');
+        expect(text).toContain('RD$2,100.00');
         expect(text).toMatch(/Morosos\s+1/);
       },
     },
@@ -136,7 +136,7 @@ test('every report row runs and says so, with the lot’s data in its file', asy
         const text = pdfPages(bytes).join('\n');
         expect(text).toContain(periodo);
         expect(text).toContain('RD$700.00');
-        expect(text).not.toContain('RD$1400.00');
+        expect(text).not.toContain('RD$1,400.00');
       },
     },
     {

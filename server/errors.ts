@@ -27,6 +27,9 @@ export function refuse(code: CloudErrorCode, message: string): CodedError {
   return new CodedError(code, message);
 }
 
+/** Every code a refusal may carry. */
+export const REFUSAL_CODES: readonly string[] = [...statusByCode.keys()];
+
 /** The HTTP status of a refusal; an unknown code is a fault of ours. */
 export function statusOf(code: string): number {
   return statusByCode.get(code) ?? 500;

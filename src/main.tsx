@@ -24,6 +24,7 @@ import { webScanner } from './platform/scanner_web.ts';
 import { webLockAcquirer, workerSqliteDriver } from './platform/sqlite/worker_driver.ts';
 import { RodelaApp } from './rodela_app.tsx';
 import { registerServiceWorker } from './platform/service_worker_web.ts';
+import { settlePendingCloudSignIn } from './services/local_login.ts';
 import { SyncService } from './services/sync_service.ts';
 
 const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore() });
@@ -52,5 +53,8 @@ registerServiceWorker();
 // The stored session is read from this device; a slow storage must not hold the app back.
 await Promise.race([cloud.auth.authStateReady(), new Promise((resolve) => setTimeout(resolve, 3000))]);
 SyncService.instance.startAutomaticSync();
+// A sign-in made while the cloud was away finishes its cloud steps after a run that reached it;
+// a failure leaves them for the next run or sign-in.
+SyncService.instance.completedSyncs.subscribe(() => void settlePendingCloudSignIn().catch(() => undefined));
 
 createRoot(document.getElementById('root')!).render(<RodelaApp />);

@@ -69,7 +69,7 @@ describe('amounts, years and codes', () => {
     ['1000000', 1_000_000, true],
     ['1000000,01', 1_000_000.01, false],
     ['350,55', 350.55, true],
-    ['350,555', 350.555, false],
+    ['350.555', 350.555, false],
     ['0,01', 0.01, true],
   ])('amount %s: the form and the cloud agree', async (text, amount, fits) => {
     expect(validateAmount(text) === null).toBe(fits);

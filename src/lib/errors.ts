@@ -1,6 +1,9 @@
 // Errors the services raise. Their text forms are what screens show after a
 // fixed Spanish prefix, so they must print exactly "Bad state: …" and
-// "Invalid argument(s): …"; every other error keeps its own text.
+// "Invalid argument(s): …"; every other error keeps its own text, except a
+// cloud error, which people read in Spanish.
+
+import { cloudErrorCodeText } from './error_texts.ts';
 
 export class StateError extends Error {
   override name = 'StateError';
@@ -34,8 +37,14 @@ export class CodedError extends Error {
   }
 }
 
-/** The text form of any thrown value, as shown after a screen's prefix. */
+/** The text form of any thrown value, as shown after a screen's prefix: cloud errors in Spanish. */
 export function errorText(error: unknown): string {
+  if (error instanceof CodedError) return cloudErrorCodeText(error.code) ?? error.message;
+  return diagnosticText(error);
+}
+
+/** The text form as raised, the cloud's own words included (diagnostic lines). */
+export function diagnosticText(error: unknown): string {
   if (error instanceof StateError || error instanceof ArgumentError) return error.toString();
   if (error instanceof Error) return error.message;
   return String(error);

@@ -1,8 +1,13 @@
-// Money and date forms shown to people. Amounts: "RD$" + two decimals with a
-// point and no grouping. Dates: local time, dd/MM/yyyy and 24-hour HH:mm.
+// Money and date forms shown to people. Amounts: "RD$", thousands grouped
+// with commas and two decimals after a point ("RD$1,500.00"). Dates: local
+// time, dd/MM/yyyy and 24-hour HH:mm.
 
+const MONEY = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+
+/** The one form of money on screens, receipts and reports; the sign goes before "RD$", never "-0.00". */
 export function formatMoney(amount: number): string {
-  return `RD$${amount.toFixed(2)}`;
+  const text = MONEY.format(Math.abs(amount));
+  return amount < 0 && text !== '0.00' ? `-RD$${text}` : `RD$${text}`;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,7 @@
 // A client's motorcycle (it stands for the client), with the map form that is
 // exactly a row of the motorcycles table.
 
+import { aCentavos } from './amount.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { toIsoText } from './iso_date.ts';
 import {
@@ -126,7 +127,7 @@ export class Motorcycle {
       placa: this.placa,
       anio: this.anio,
       modalidad: this.modalidad,
-      montoTarifa: this.montoTarifa,
+      montoTarifa: aCentavos(this.montoTarifa),
       activo: flagValue(this.activo),
       cloudId: this.cloudId,
       updatedAt: toIsoText(this.updatedAt ?? clock.now()),

@@ -2,6 +2,7 @@
 // row of the payments table, and the payment terms: the modalities, the due
 // date of a period and the moment a new period starts.
 
+import { aCentavos } from './amount.ts';
 import { ArgumentError } from '../lib/errors.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { toIsoText } from './iso_date.ts';
@@ -166,7 +167,7 @@ export class ParkingPayment {
       id: this.id,
       motorcycleId: this.motorcycleId,
       modalidad: this.modalidad,
-      monto: this.monto,
+      monto: aCentavos(this.monto),
       fechaPago: toIsoText(this.fechaPago),
       fechaVencimiento: toIsoText(this.fechaVencimiento),
       cloudId: this.cloudId,

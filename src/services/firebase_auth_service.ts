@@ -39,6 +39,17 @@ export class FirebaseAuthService {
     return this._resolveParking(user, account.uid);
   }
 
+  /**
+   * Settles the lot, role and enabled flag of a person signed in on this
+   * device while the cloud was away, through the cloud session still held for
+   * the same account; null when there is no such session.
+   */
+  async settleHeldSession(user: AppUser): Promise<ResolvedAccount | null> {
+    const current = this.cloud.auth.currentUser;
+    if (!current || current.email.trim().toLowerCase() !== user.correo.trim().toLowerCase()) return null;
+    return this._resolveParking(user, current.uid);
+  }
+
   /** Creates the cloud account of a person who so far exists only on this device. */
   async migrateLocalUser(user: AppUser, password: string): Promise<ResolvedAccount> {
     const account = await this.cloud.auth.createAccount(user.correo, password);

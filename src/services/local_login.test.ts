@@ -6,9 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
 import { AppUser } from '../models/app_user.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
+import { startTcpProxy, type TcpProxy } from '../testing/tcp_proxy.ts';
 import { DatabaseService } from './database_service.ts';
 import { FirebaseAuthService } from './firebase_auth_service.ts';
-import { signInWithPassword } from './local_login.ts';
+import { settlePendingCloudSignIn, signInWithPassword } from './local_login.ts';
+import { SyncService } from './sync_service.ts';
 import { AppPreferences, PreferenceKeys } from './preferences.ts';
 import { deleteParkingUser, saveEditedUser, setUserActive } from './user_administration.ts';
 
@@ -28,8 +30,8 @@ function person(rol: string, fields: Partial<ConstructorParameters<typeof AppUse
 }
 
 /** A fresh phone with its lot's first administrator and one cashier, both stored locally. */
-async function lotWithCashier() {
-  world = createNodeWorld({ cloudUrl: server.url });
+async function lotWithCashier(cloudUrl = server.url) {
+  world = createNodeWorld({ cloudUrl });
   const db = DatabaseService.instance;
   const admin = person('Administrador');
   const lot = await FirebaseAuthService.instance.createFirstAdministrator('Parqueo de prueba', admin);
@@ -119,5 +121,62 @@ describe('user administration through the cloud', () => {
     await deleteParkingUser((await local(db, cashier.usuario))!);
     expect(await local(db, cashier.usuario)).toBeUndefined();
     await expect(FirebaseAuthService.instance.signIn(cashier, cashier.password)).rejects.toThrow('Esta cuenta está desactivada.');
+  });
+});
+
+describe('signing in while the cloud is away', () => {
+  let proxy: TcpProxy;
+  afterEach(() => proxy?.close());
+
+  /** A lot reached through a relay, the cashier signed in once while it was up. */
+  async function cashierOnRelay() {
+    proxy = await startTcpProxy(server.url);
+    const lot = await lotWithCashier(proxy.url);
+    await signInWithPassword(lot.cashier.usuario, lot.cashier.password);
+    return lot;
+  }
+
+  const outages: [string, () => Promise<void>][] = [
+    ['refuses connections', () => proxy.close()],
+    ['swallows every byte', async () => void (proxy.blackHole = true)],
+  ];
+
+  it.each(outages)('signs in with the local password when the cloud %s, with the role and lot stored here', async (_how, cut) => {
+    const { cashier, db } = await cashierOnRelay();
+    const before = await local(db, cashier.usuario);
+    await cut();
+
+    const signedIn = await signInWithPassword(cashier.usuario, cashier.password, { cloudLimitMs: 400 });
+    expect(signedIn).toMatchObject({ usuario: cashier.usuario, rol: 'Cajero', activo: true, parkingId: before!.parkingId });
+    const prefs = await AppPreferences.obtain();
+    expect(prefs.getInt(PreferenceKeys.rememberedUserId)).toBe(before!.id);
+    expect(prefs.getInt(PreferenceKeys.cloudSignInPendingUserId)).toBe(before!.id);
+    expect(await signInWithPassword(cashier.usuario, 'otra-clave', { cloudLimitMs: 400 })).toBeNull();
+  });
+
+  it('keeps out a person disabled on this device', async () => {
+    const { cashier, db } = await cashierOnRelay();
+    await db.disableUser((await local(db, cashier.usuario))!.id!);
+    await proxy.close();
+    expect(await signInWithPassword(cashier.usuario, cashier.password)).toBeNull();
+    expect((await AppPreferences.obtain()).getInt(PreferenceKeys.cloudSignInPendingUserId)).toBeNull();
+  });
+
+  it('settles the role from the cloud profile after the first run that reaches the cloud', async () => {
+    const { cashier, db } = await cashierOnRelay();
+    const row = await local(db, cashier.usuario);
+    // A role the cloud does not hold, as a stale or edited row would say.
+    await db.updateUser(new AppUser({ ...row!, password: '', rol: 'Administrador' }));
+    proxy.blackHole = true;
+    expect((await signInWithPassword(cashier.usuario, cashier.password, { cloudLimitMs: 400 }))?.rol).toBe('Administrador');
+
+    await settlePendingCloudSignIn().catch(() => undefined);
+    expect((await AppPreferences.obtain()).getInt(PreferenceKeys.cloudSignInPendingUserId)).toBe(row!.id);
+
+    proxy.blackHole = false;
+    await SyncService.instance.synchronizeAll();
+    await settlePendingCloudSignIn();
+    expect((await local(db, cashier.usuario))?.rol).toBe('Cajero');
+    expect((await AppPreferences.obtain()).getInt(PreferenceKeys.cloudSignInPendingUserId)).toBeNull();
   });
 });

@@ -17,6 +17,8 @@ export const PreferenceKeys = {
   biometricUserId: 'usuario_biometrico_id',
   /** The device credential of that user's biometric entry. */
   biometricCredentialId: 'credencial_biometrica_id',
+  /** The user signed in on the local password while the cloud could not be reached; its cloud steps wait. */
+  cloudSignInPendingUserId: 'inicio_nube_pendiente_id',
 } as const;
 
 export class AppPreferences {

@@ -65,7 +65,7 @@ describe('the receipt PDF', () => {
     expect(ReceiptService._numero(payment)).toBe(`RL-${LAST_OF_MONTH_LATE.getTime()}`);
     const all = await text(payment);
     expect(all).toContain(`Recibo RL-${LAST_OF_MONTH_LATE.getTime()}`);
-    expect(all).toContain('RD$1500.50');
+    expect(all).toContain('RD$1,500.50');
   });
 
   it('keeps the closing lines at the foot of the page when a long name wraps', async () => {

@@ -39,12 +39,12 @@ describe('the payments PDF', () => {
     const text = flat(pdfPages(bytes).join(' '));
     for (const expected of [
       'Reporte de pagos e historial', 'Todos los pagos registrados.', 'Generado por: María Gómez', 'Fecha: 15/03/2025 09:05',
-      'Pagos 4', 'Total cobrado RD$2550.50', 'Promedio RD$637.63', 'Morosos 1',
+      'Pagos 4', 'Total cobrado RD$2,550.50', 'Promedio RD$637.63', 'Morosos 1',
       'Situación general de los clientes', 'Al día 1', 'Vencen pronto 1', 'Morosos 1', 'Sin pagos 1',
       'Historial de pagos', 'Fecha Código Propietario Placa Modalidad Monto Vencimiento Estado',
-      '20/02/2025 RDL-1002 Carla Núñez C333333 Quincenal RD$1200.50 07/03/2025 Moroso',
+      '20/02/2025 RDL-1002 Carla Núñez C333333 Quincenal RD$1,200.50 07/03/2025 Moroso',
       '01/02/2025 Sin moto No disponible - Semanal RD$500.00 08/02/2025 Moroso',
-      'Pago mayor RD$1200.50', 'Pago menor RD$150.00', 'Total RD$2550.50',
+      'Pago mayor RD$1,200.50', 'Pago menor RD$150.00', 'Total RD$2,550.50',
       'Rodela • Documento generado automáticamente', 'Página 1 de 2', 'Página 2 de 2',
     ]) {
       expect(text).toContain(expected);

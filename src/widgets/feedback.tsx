@@ -4,6 +4,7 @@
 
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
+import { inTurn } from './dialog_turns.ts';
 
 export function useMessage(): (text: string, options?: { esError?: boolean }) => void {
   const [present, dismiss] = useIonToast();
@@ -35,24 +36,44 @@ export type ConfirmOptions = {
 /**
  * Answers true as soon as the action is pressed, so the work it starts runs
  * while the dialog is still closing; any other way out answers false once the
- * dialog has gone.
+ * dialog has gone. A dialog asked for next waits until this one has gone.
  */
 export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
   const [present] = useIonAlert();
+  // Turns still held by this screen's alerts, given up if the screen closes first.
+  const held = useRef(new Set<() => void>());
+  useEffect(() => {
+    const turns = held.current;
+    return () => turns.forEach((gone) => gone());
+  }, []);
   return useCallback(
     ({ header, message, action, destructive = false, lineBreaks = false }: ConfirmOptions) =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          header,
-          message,
-          cssClass: lineBreaks ? 'rodela-alert-lines' : undefined,
-          buttons: [
-            { text: 'Cancelar', role: 'cancel' },
-            { text: action, role: 'confirm', cssClass: destructive ? 'rodela-alert-destructive' : undefined, handler: () => resolve(true) },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
-      }),
+      inTurn(
+        (gone) =>
+          new Promise<boolean>((resolve, reject) => {
+            held.current.add(gone);
+            const release = () => {
+              held.current.delete(gone);
+              gone();
+            };
+            present({
+              header,
+              message,
+              cssClass: lineBreaks ? 'rodela-alert-lines' : undefined,
+              buttons: [
+                { text: 'Cancelar', role: 'cancel' },
+                { text: action, role: 'confirm', cssClass: destructive ? 'rodela-alert-destructive' : undefined, handler: () => resolve(true) },
+              ],
+              onDidDismiss: (event) => {
+                resolve(event.detail.role === 'confirm');
+                release();
+              },
+            }).catch((error: unknown) => {
+              release();
+              reject(error instanceof Error ? error : new Error(String(error)));
+            });
+          }),
+      ),
     [present],
   );
 }

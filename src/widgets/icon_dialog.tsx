@@ -3,7 +3,8 @@
 // The hook gives the element to render and the function that asks.
 
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { useModalDialog } from './dialog_turns.ts';
 
 export type IconDialogOptions = {
   icon: string;
@@ -16,38 +17,11 @@ export type IconDialogOptions = {
   testId?: string;
 };
 
-type Pending = IconDialogOptions & { resolve: (answer: boolean) => void };
-
 export function useIconDialog(): [ReactElement, (options: IconDialogOptions) => Promise<boolean>] {
-  const [pending, setPending] = useState<Pending | null>(null);
-  const answer = useRef(false);
-
-  const ask = useCallback(
-    (options: IconDialogOptions) =>
-      new Promise<boolean>((resolve) => {
-        answer.current = false;
-        setPending({ ...options, resolve });
-      }),
-    [],
-  );
-
-  const modal = useRef<HTMLIonModalElement>(null);
-  const close = (value: boolean) => {
-    answer.current = value;
-    void modal.current?.dismiss();
-  };
+  const { request: pending, ask, close, modalProps } = useModalDialog<IconDialogOptions, boolean>(false);
 
   const element = (
-    <IonModal
-      ref={modal}
-      isOpen={pending !== null}
-      backdropDismiss={false}
-      className="rodela-dialog"
-      onDidDismiss={() => {
-        pending?.resolve(answer.current);
-        setPending(null);
-      }}
-    >
+    <IonModal {...modalProps} backdropDismiss={false} className="rodela-dialog">
       {pending && (
         <div className="rodela-dialog-body" role="alertdialog" aria-label={pending.title} data-testid={pending.testId}>
           <IonIcon icon={pending.icon} color="primary" style={{ fontSize: 48 }} aria-hidden="true" />

@@ -36,7 +36,7 @@ describe('what the cloud device login shows', () => {
     [new StateError('Bad state: doble'), 'Bad state: doble'],
     [new Error('disk I/O error'), 'disk I/O error'],
     [new CodedError('network-request-failed', 'Rodela Cloud could not be reached.'), 'No hay conexión con la nube. Revisa tu conexión a Internet.'],
-    [new CodedError('failed-precondition', 'x'), 'La nube respondió con un error (failed-precondition).'],
+    [new CodedError('failed-precondition', 'x'), 'La nube no pudo hacer este cambio en el estado actual de los datos.'],
   ])('%s → %s', (error, text) => expect(joinErrorText(error)).toBe(text));
 });
 

@@ -16,28 +16,10 @@ export const validarPasswordNube: FieldRule = (text) => (text.length >= 6 ? null
 
 export const validarCorreoRecuperacion: FieldRule = (text) => (RESET_EMAIL.test(text.trim()) ? null : 'Escribe un correo válido');
 
-const CLOUD_MESSAGES: Record<string, string> = {
-  'network-request-failed': 'No hay conexión con la nube. Revisa tu conexión a Internet.',
-  'permission-denied': 'La nube no permitió esta operación para tu cuenta.',
-  unauthenticated: 'La sesión de la nube terminó. Inicia sesión de nuevo.',
-  'wrong-password': 'La nube no aceptó la contraseña actual.',
-  'requires-recent-login': 'La nube pide iniciar sesión de nuevo antes de este cambio.',
-  'weak-password': 'La nube no aceptó la contraseña nueva.',
-  'too-many-requests': 'Demasiados intentos. Espera unos minutos e inténtalo nuevamente.',
-  'not-found': 'La nube no encontró los datos de esta cuenta.',
-  'storage-full': 'El servidor no tiene espacio para guardar. Tus cambios quedan en este teléfono.',
-};
-
-/** A cloud error in Spanish (the cloud's own texts are not); any other error as its text form. */
-export function cloudErrorText(error: unknown): string {
-  if (error instanceof CodedError) return CLOUD_MESSAGES[error.code] ?? `La nube respondió con un error (${error.code}).`;
-  return errorText(error);
-}
-
 /** What the cloud device login shows for a failure: its refusals exactly as worded, without "Bad state: ". */
 export function joinErrorText(error: unknown): string {
   if (error instanceof CloudSignInError) return error.message;
-  return cloudErrorText(error).replace('Bad state: ', '');
+  return errorText(error).replace('Bad state: ', '');
 }
 
 /** What the reset screen shows for a failure of the mail request; null for errors that are not the cloud's. */

@@ -35,6 +35,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { errorText } from '../../lib/errors.ts';
 import { initialsOf, type AppUser } from '../../models/app_user.ts';
 import { currentPlatform } from '../../platform/platform.ts';
 import { biometricEntryEnabled, biometricsAvailable, readBinding, turnOffBiometrics, turnOnBiometrics } from '../../services/biometric_access.ts';
@@ -45,7 +46,6 @@ import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { cloudErrorText } from '../access/cloud_access_forms.ts';
 import { QuickOverviewPage } from '../overview/quick_overview_page.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
@@ -335,7 +335,7 @@ function _EditProfileDialog({ user, open, onClose }: DialogProps) {
       if (refusal) message(refusal, { esError: true });
       else close(true);
     } catch (error) {
-      if (mounted()) message(`No se pudo actualizar el perfil: ${cloudErrorText(error)}`, { esError: true });
+      if (mounted()) message(`No se pudo actualizar el perfil: ${errorText(error)}`, { esError: true });
     } finally {
       if (mounted()) setSaving(false);
     }
@@ -385,7 +385,7 @@ function _ChangePasswordDialog({ user, open, onClose }: DialogProps) {
       if (refusal) message(refusal, { esError: true });
       else close(true);
     } catch (error) {
-      if (mounted()) message(`No se pudo cambiar la contraseña: ${cloudErrorText(error)}`, { esError: true });
+      if (mounted()) message(`No se pudo cambiar la contraseña: ${errorText(error)}`, { esError: true });
     } finally {
       if (mounted()) setSaving(false);
     }

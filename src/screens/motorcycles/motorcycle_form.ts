@@ -2,6 +2,7 @@
 // fills them, which messages a press of the save button shows, and the
 // record the texts stand for.
 
+import { amountFieldText } from '../../models/amount.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
 import { formErrors } from '../access/access_forms.ts';
@@ -39,7 +40,7 @@ export function formularioDe(motorcycle: Motorcycle): MotorcycleForm {
     color: motorcycle.color,
     placa: motorcycle.placa,
     anio: String(motorcycle.anio),
-    monto: motorcycle.montoTarifa.toFixed(2),
+    monto: amountFieldText(motorcycle.montoTarifa),
     modalidad: modalidadDe(motorcycle.modalidad),
   };
 }

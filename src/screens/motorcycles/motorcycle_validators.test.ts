@@ -98,22 +98,27 @@ describe('amount', () => {
     ['1e5', 'Escribe un monto válido', null],
     ['0x10', 'Escribe un monto válido', null],
     ['+5', 'Escribe un monto válido', null],
-    ['1,000.50', 'Escribe un monto válido', null],
+    ['1,000.50', null, 1000.5],
+    ['1,500', null, 1500],
+    ['0.001', MENSAJE_CENTAVOS, null],
+    ['1000000.01', 'El monto no puede pasar de RD$1,000,000.00', null],
     ['1.2.3', 'Escribe un monto válido', null],
-    ['5.', 'Escribe un monto válido', null],
-    ['.5', 'Escribe un monto válido', null],
+    ['5.', null, 5],
+    ['.5', null, 0.5],
     ['RD$500', 'Escribe un monto válido', null],
     ['1000000', null, 1_000_000],
-    ['1000000,01', MENSAJE_MONTO_MAXIMO, 1_000_000.01],
-    ['350,555', MENSAJE_CENTAVOS, 350.555],
+    ['1000000,01', MENSAJE_MONTO_MAXIMO, null],
+    // A comma before exactly three digits groups thousands.
+    ['350,555', null, 350555],
+    ['350.555', MENSAJE_CENTAVOS, null],
   ])('%j gives %j and parses to %j', (text, expected, parsed) => {
     expect(validateAmount(text)).toBe(expected);
     expect(parseMonto(text)).toBe(parsed);
   });
 
-  it('refuses digits too many to be finite', () => {
+  it('refuses digits too many to be finite as above the limit', () => {
     const huge = '9'.repeat(400);
     expect(parseMonto(huge)).toBeNull();
-    expect(validateAmount(huge)).toBe('Escribe un monto válido');
+    expect(validateAmount(huge)).toBe('El monto no puede pasar de RD$1,000,000.00');
   });
 });

@@ -4,16 +4,14 @@
 // refused there. The amount rule is shared with the payment screen's
 // received-amount field.
 
-import { AMOUNT_LIMITS, amountFits, maxYear, TEXT_LIMITS, YEAR_LIMITS, type LimitedText } from '../../models/field_limits.ts';
-import { formatMoney } from '../../lib/format.ts';
+import { MENSAJE_CENTAVOS, MENSAJE_MONTO, MENSAJE_MONTO_MAXIMO, readAmount } from '../../models/amount.ts';
+import { maxYear, TEXT_LIMITS, YEAR_LIMITS, type LimitedText } from '../../models/field_limits.ts';
 import type { FieldRule } from '../access/access_forms.ts';
 
 export const MENSAJE_OBLIGATORIO = 'Este campo es obligatorio';
-export const MENSAJE_MONTO = 'Escribe un monto válido';
+export { MENSAJE_CENTAVOS, MENSAJE_MONTO, MENSAJE_MONTO_MAXIMO };
 
 const CORREO = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-// Plain decimals only: exponents, "Infinity", signs and hex never pass.
-const MONTO = /^\d+(?:[.,]\d+)?$/;
 const ANIO = /^[+-]?\d+$/;
 
 export const validarCampo: FieldRule = (text) => (text.trim() === '' ? MENSAJE_OBLIGATORIO : null);
@@ -49,24 +47,15 @@ export function validarAnio(text: string, now: Date = new Date()): string | null
   return anio < YEAR_LIMITS.min || anio > maximo ? `El año debe estar entre ${YEAR_LIMITS.min} y ${maximo}` : null;
 }
 
-/**
- * An amount typed by a person: digits, optionally one "," or "." and more
- * digits. Returns null for anything else, and for what is not finite.
- */
+/** An amount typed by a person, in cents, or null when it cannot be read or passes the limits. */
 export function parseMonto(text: string): number | null {
-  const value = text.trim();
-  if (!MONTO.test(value)) return null;
-  const amount = Number(value.replace(',', '.'));
-  return Number.isFinite(amount) ? amount : null;
+  const reading = readAmount(text);
+  return reading.ok ? reading.amount : null;
 }
 
-export const MENSAJE_MONTO_MAXIMO = `El monto no puede pasar de ${formatMoney(AMOUNT_LIMITS.max)}`;
-export const MENSAJE_CENTAVOS = 'Escribe el monto con dos decimales como máximo';
-
-/** A plain decimal above zero, in whole cents, within the limit ("350,50" passes; "1e5", "0", "-5", "1,005" do not). */
+/** An amount above zero within the limits ("1,500" and "350,50" pass; "1e5", "0", "-5", "0.001" do not). */
 export const validateAmount: FieldRule = (text) => {
-  const amount = parseMonto(text);
-  if (amount === null || amount <= 0) return MENSAJE_MONTO;
-  if (amount > AMOUNT_LIMITS.max) return MENSAJE_MONTO_MAXIMO;
-  return amountFits(amount, false) ? null : MENSAJE_CENTAVOS;
+  const reading = readAmount(text);
+  if (!reading.ok) return reading.message;
+  return reading.amount <= 0 ? MENSAJE_MONTO : null;
 };

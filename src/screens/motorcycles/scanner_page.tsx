@@ -5,13 +5,14 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { cameraReverseOutline, checkmarkCircle, flash, flashOutline, searchOutline, warningOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useRef, type ReactElement } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ScannedBarcode } from '../../platform/scanner.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
 import { CameraPreview, useCameraScanner } from '../../widgets/camera_scanner.tsx';
+import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { INVALID_TEXT, isMotorcycleCode, LOOKUP_FAILED_TEXT, NOT_FOUND_TEXT, takenText } from './scanner_rules.ts';
 import '../../styles/payments.css';
@@ -38,20 +39,10 @@ function _DatoQr({ label, value }: { label: string; value: string }) {
 
 /** A dialog closed only by its button; resolves when it has closed. */
 function useResultDialog(): [ReactElement, (dialog: ResultDialog) => Promise<void>] {
-  const [shown, setShown] = useState<(ResultDialog & { resolve: () => void }) | null>(null);
-  const modal = useRef<HTMLIonModalElement>(null);
-  const show = useCallback((dialog: ResultDialog) => new Promise<void>((resolve) => setShown({ ...dialog, resolve })), []);
+  const { request: shown, ask, close, modalProps } = useModalDialog<ResultDialog, undefined>(undefined);
+  const show = useCallback(async (dialog: ResultDialog) => void (await ask(dialog)), [ask]);
   const element = (
-    <IonModal
-      ref={modal}
-      isOpen={shown !== null}
-      backdropDismiss={false}
-      className="rodela-result-dialog"
-      onDidDismiss={() => {
-        shown?.resolve();
-        setShown(null);
-      }}
-    >
+    <IonModal {...modalProps} backdropDismiss={false} className="rodela-result-dialog">
       {shown && (
         <div className="rodela-result-body" role="alertdialog" aria-label={shown.title} data-testid={shown.testId}>
           <header>
@@ -71,7 +62,7 @@ function useResultDialog(): [ReactElement, (dialog: ResultDialog) => Promise<voi
             <IonButton
               className={shown.tone === 'found' ? 'rodela-result-accept' : undefined}
               fill={shown.tone === 'found' ? 'solid' : 'clear'}
-              onClick={() => void modal.current?.dismiss()}
+              onClick={() => close(undefined)}
             >
               {shown.button}
             </IonButton>

@@ -98,7 +98,7 @@ describe('the chart sections', () => {
   });
 
   it.each([
-    [700, 8800, [['RD$700.00', 'vigente'], ['RD$8800.00', 'pendiente']]],
+    [700, 8800, [['RD$700.00', 'vigente'], ['RD$8,800.00', 'pendiente']]],
     [0, 500, [['RD$500.00', 'pendiente']]],
     [250.5, 0, [['RD$250.50', 'vigente']]],
   ] as const)('covered %d and pending %d', (cubierto, pendiente, expected) => {

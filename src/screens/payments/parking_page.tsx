@@ -26,6 +26,7 @@ import { cashOutline, personOutline, pricetagOutline, qrCodeOutline, saveOutline
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { formatDateTime, formatMoney } from '../../lib/format.ts';
+import { amountFieldText } from '../../models/amount.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { currentPlatform } from '../../platform/platform.ts';
@@ -33,6 +34,7 @@ import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
+import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useConfirm, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
@@ -100,42 +102,21 @@ function _PaymentSummaryCard({
 
 /** The pick list of several owners' motorcycles; resolves with the one tapped, or null when dismissed. */
 function usePickList(): [ReactElement, (options: readonly Motorcycle[]) => Promise<Motorcycle | null>] {
-  const [options, setOptions] = useState<{ list: readonly Motorcycle[]; resolve: (picked: Motorcycle | null) => void } | null>(null);
-  const picked = useRef<Motorcycle | null>(null);
-  const modal = useRef<HTMLIonModalElement>(null);
-  const ask = useCallback(
-    (list: readonly Motorcycle[]) =>
-      new Promise<Motorcycle | null>((resolve) => {
-        picked.current = null;
-        setOptions({ list, resolve });
-      }),
-    [],
-  );
+  const { request: list, ask, close, modalProps } = useModalDialog<readonly Motorcycle[], Motorcycle | null>(null);
   const element = (
-    <IonModal
-      ref={modal}
-      isOpen={options !== null}
-      className="rodela-result-dialog"
-      onDidDismiss={() => {
-        options?.resolve(picked.current);
-        setOptions(null);
-      }}
-    >
-      {options && (
+    <IonModal {...modalProps} className="rodela-result-dialog">
+      {list && (
         <div className="rodela-result-body" role="dialog" aria-label="Selecciona una motocicleta" data-testid="pick-list">
           <header>
             <h2>Selecciona una motocicleta</h2>
           </header>
           <IonList className="rodela-pick-list rodela-result-rows" lines="full">
-            {options.list.map((motorcycle) => (
+            {list.map((motorcycle) => (
               <IonItem
                 key={motorcycle.id ?? motorcycle.codigo}
                 button
                 detail={false}
-                onClick={() => {
-                  picked.current = motorcycle;
-                  void modal.current?.dismiss();
-                }}
+                onClick={() => close(motorcycle)}
               >
                 <div className="rodela-pick-avatar" slot="start" aria-hidden="true">
                   <IonIcon icon={motorcycleIcon} />
@@ -212,8 +193,10 @@ export function ParkingPage() {
       return;
     }
     setSearching(true);
+    void dismissToast();
     setSelected(null);
     setLatestPayment(null);
+    setAmountText('');
     setAmountError(null);
     try {
       const motorcycle = methodUsed === 'Código' ? await _findByCode(text) : await _findByName(text);
@@ -222,7 +205,7 @@ export function ParkingPage() {
         if (mounted()) {
           setSelected(motorcycle);
           setLatestPayment(latest);
-          setAmountText(motorcycle.montoTarifa.toFixed(2));
+          setAmountText(amountFieldText(motorcycle.montoTarifa));
         }
       }
     } catch (error) {
@@ -243,6 +226,8 @@ export function ParkingPage() {
 
   const _registerPayment = async () => {
     if (savingRef.current) return;
+    // A message of the last attempt must not linger under this one's dialogs.
+    void dismissToast();
     const invalid = validateAmount(amountText);
     setAmountError(invalid);
     if (invalid) return;
@@ -297,7 +282,10 @@ export function ParkingPage() {
         // holding the cashier, and the status button shows it until it is up.
         void SyncService.instance.synchronizeAll();
         if (!mounted()) return;
+        // The form now speaks of the next payment: the fee again, not what was just received.
         setLatestPayment(payment);
+        setAmountText(amountFieldText(withId.montoTarifa));
+        setAmountError(null);
         _showMessage(`Pago registrado. Próximo vencimiento: ${formatDateTime(fechaVencimiento)}`, 'primary');
         await navigator.pushForResult(<ReceiptPage payment={payment} motorcycle={withId} />);
       } catch (error) {

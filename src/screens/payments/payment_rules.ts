@@ -4,10 +4,10 @@
 // these and shows what they answer.
 
 import { compactLocalDate, formatDateTime, formatMoney } from '../../lib/format.ts';
+import { aCentavos, MENSAJE_MONTO, readAmount } from '../../models/amount.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { calcularVencimiento, inicioNuevoPeriodo, ParkingPayment, RECEPTOR_POR_DEFECTO } from '../../models/parking_payment.ts';
 import { withCopiedTextsCut } from '../../models/field_limits.ts';
-import { parseMonto } from '../motorcycles/motorcycle_validators.ts';
 
 export type SearchMethod = 'Código' | 'Nombre';
 
@@ -56,8 +56,10 @@ export type AmountCheck =
 
 /** The amount typed against the motorcycle's fee: no partial payments; more than the fee is confirmed. */
 export function checkAmount(text: string, fee: number): AmountCheck {
-  const amount = parseMonto(text);
-  if (amount === null || amount <= 0) return { kind: 'invalid', message: 'Escribe un monto válido' };
+  const reading = readAmount(text);
+  if (!reading.ok) return { kind: 'invalid', message: reading.message };
+  const amount = reading.amount;
+  if (amount <= 0) return { kind: 'invalid', message: MENSAJE_MONTO };
   if (amount < fee) {
     return { kind: 'below', message: `El monto recibido es menor que la tarifa registrada. Debe pagar ${formatMoney(fee)}.` };
   }
@@ -68,7 +70,7 @@ export function checkAmount(text: string, fee: number): AmountCheck {
       header: 'Confirmar monto superior',
       message:
         `Tarifa registrada: ${formatMoney(fee)}\n\nMonto recibido: ${formatMoney(amount)}\n\n` +
-        `Diferencia: ${formatMoney(amount - fee)}\n\n¿Deseas registrar este pago?`,
+        `Diferencia: ${formatMoney(aCentavos(amount - fee))}\n\n¿Deseas registrar este pago?`,
     };
   }
   return { kind: 'exact', amount };
