@@ -10,7 +10,7 @@ import { systemClock, type Clock } from '../src/platform/clock.ts';
 import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.ts';
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
-import { openServerDb } from './db.ts';
+import { openServerDb, type ServerDb } from './db.ts';
 import { DocumentService } from './documents/document_service.ts';
 import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
@@ -26,8 +26,10 @@ import { sessionGuard } from './routes/session_guard.ts';
 import type { TlsFiles } from './tls.ts';
 
 export type BuildServerOptions = {
-  /** Folder of the database and, without SMTP, of the mail outbox. */
+  /** Folder of the embedded database and, without SMTP, of the mail outbox. */
   dataDir: string;
+  /** Storage opened by the caller (PostgreSQL); by default SQLite in `dataDir`. The server closes it. */
+  storage?: ServerDb;
   /** Folder of the built app; without it only the API is served. */
   publicDir?: string;
   /** Base of links in mails; by default http(s)://localhost:<listening port>. */
@@ -43,6 +45,8 @@ export type BuildServerOptions = {
    * Tests that sign in often raise them.
    */
   rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig; functions?: RateLimitConfig };
+  /** Disk space the embedded database holds back so that sign-ins work when the disk fills up; 4 MiB by default. */
+  reserveBytes?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** Certificate and key: the port speaks HTTPS (HTTP/2, and HTTP/1.1 for WebSockets). */
@@ -105,10 +109,14 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     tls ? Fastify({ ...settings, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } }) : Fastify(settings)
   ) as FastifyInstance;
 
-  const db = openServerDb(options.dataDir, (message) => app.log.warn(message));
-  app.addHook('onClose', async () => db.close());
+  const db =
+    options.storage ?? openServerDb(options.dataDir, { warn: (message) => app.log.warn(message), reserveBytes: options.reserveBytes });
+  const hub = new ChangeHub(db);
+  app.addHook('onClose', async () => {
+    hub.close();
+    await db.close();
+  });
 
-  const hub = new ChangeHub();
   const accountStore = new AccountStore(db);
   const mailer = options.mailer ?? outboxMailer(join(options.dataDir, 'outbox'), clock, app.log);
   const listeningUrl = () => {

@@ -1,24 +1,63 @@
-// The server's one SQLite file, in WAL mode so that readers never wait for the
-// writer. A thin wrapper: services write SQL themselves, with bound values only.
+// The server's storage: one interface, two engines. Services write their SQL
+// once, with `?` placeholders and bound values only; a statement issued while
+// a transaction runs (in its async context) belongs to that transaction.
+//
+// The embedded engine is one SQLite file in WAL mode (readers never wait for
+// the writer) with `synchronous = FULL`; the other is PostgreSQL
+// (postgres_db.ts), for several server processes on one database.
 
 import BetterSqlite3 from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { refuse } from './errors.ts';
+import { DEFAULT_RESERVE_BYTES, StorageReserve } from './storage_reserve.ts';
 
-export type SqlValue = string | number | bigint | Buffer | null;
+export type SqlValue = string | number | null;
 export type SqlRow = Record<string, unknown>;
 
 export type ServerDb = {
+  readonly engine: 'sqlite' | 'postgres';
   /** Every row of a query. */
-  all<T extends SqlRow>(sql: string, ...params: SqlValue[]): T[];
+  all<T extends SqlRow>(sql: string, ...params: SqlValue[]): Promise<T[]>;
   /** The first row of a query, or undefined. */
-  first<T extends SqlRow>(sql: string, ...params: SqlValue[]): T | undefined;
+  first<T extends SqlRow>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
   /** Runs a statement that changes rows; yields the number changed. */
-  run(sql: string, ...params: SqlValue[]): number;
-  /** Runs `fn` in one transaction: all of its writes or none of them. */
-  transaction<T>(fn: () => T): T;
-  close(): void;
+  run(sql: string, ...params: SqlValue[]): Promise<number>;
+  /**
+   * Runs `fn` in one transaction: all of its writes or none of them. Every
+   * statement `fn` issues through this db, awaited or not, belongs to it; a
+   * transaction begun inside `fn` joins it.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs writes that must go on while the disk is full (sessions: signing in
+   * and out), in the space held back for them; every other write is then
+   * refused with storage-full.
+   */
+  essential<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, then
+   * holds it until this one ends. Writes that read before they decide take the
+   * key of what they decide about (a lot, a path).
+   */
+  lock(key: string): Promise<void>;
+  /** Whether an error is the violation of a UNIQUE constraint. */
+  isUniqueViolation(error: unknown): boolean;
+  /** An SQL expression for the text of the top-level field `field` (a name from code) of the `data` column. */
+  jsonText(field: string): string;
+  /**
+   * Sends an event to the handlers of every server process on this storage,
+   * once the current transaction commits (never if it rolls back); outside a
+   * transaction, at once.
+   */
+  notify(event: string): Promise<void>;
+  /**
+   * Receives the events of every process, this one's included, in commit
+   * order; `onLost` hears that some may have been missed (a dropped connection).
+   */
+  onEvent(handler: (event: string) => void, onLost?: () => void): () => void;
+  close(): Promise<void>;
 };
 
 const schema = `
@@ -54,14 +93,14 @@ CREATE TABLE IF NOT EXISTS lot_changes (
   parking_id TEXT PRIMARY KEY,
   last INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS motorcycle_codes (
+  parking_id TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS rate_limits (
   bucket TEXT PRIMARY KEY,
   window_start INTEGER NOT NULL,
   hits INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS motorcycle_codes (
-  parking_id TEXT PRIMARY KEY,
-  last INTEGER NOT NULL
 );
 `;
 
@@ -74,6 +113,35 @@ function addLaterColumns(db: BetterSqlite3.Database): void {
     db.exec('UPDATE sessions SET last_used_at = created_at');
   }
 }
+
+/**
+ * Refuses to go on when the data folder cannot be written: a server that
+ * started on a read-only folder would only fail at the first write. A full
+ * disk is no reason to stop: people can still sign in and read.
+ */
+function checkWritable(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, 'ok', { flush: true });
+    rmSync(probe);
+  } catch (error) {
+    rmSync(probe, { force: true });
+    if (error instanceof Error && 'code' in error && error.code === 'ENOSPC') return;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The data folder ${dataDir} cannot be written (${reason}). Rodela Cloud keeps its database there: give it write access or set RODELA_DATA_DIR.`);
+  }
+}
+
+export function storageFull(): Error {
+  return refuse('storage-full', 'The server has no space left to store the change.');
+}
+
+export type ServerDbOptions = {
+  warn?: (message: string) => void;
+  /** Disk space held back for sessions when the disk fills up. */
+  reserveBytes?: number;
+};
 
 // Every write of a lot's document takes the lot's next change number in its
 // own transaction, so a phone can ask for what changed after the number it
@@ -106,47 +174,24 @@ function addChangeNumbers(db: BetterSqlite3.Database): void {
   })();
 }
 
-/**
- * Refuses to go on when the data folder cannot be written: a server that
- * started on a read-only folder would only fail at the first write.
- */
-function checkWritable(dataDir: string, warn: (message: string) => void): void {
-  const probe = join(dataDir, `.write-check-${process.pid}`);
-  try {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(probe, 'ok', { flush: true });
-    rmSync(probe);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    // A full disk still lets the lots sign in and read; their writes get a clear refusal.
-    if (error instanceof Error && 'code' in error && error.code === 'ENOSPC') {
-      rmSync(probe, { force: true });
-      warn(`The disk of the data folder ${dataDir} is full: writes will be refused until there is space.`);
-      return;
-    }
-    throw new Error(`The data folder ${dataDir} cannot be written (${reason}). Rodela Cloud keeps its database there: give it write access or set RODELA_DATA_DIR.`);
+/** One holder at a time, first come first served. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  async acquire(): Promise<() => void> {
+    let release!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    return release;
   }
 }
 
-function isDiskFull(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_FULL';
-}
-
-/** A full disk becomes a refusal the phones understand; their writes stay on the phone. */
-function guarded<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    if (isDiskFull(error)) throw refuse('storage-full', 'The server has no space left to store the change.');
-    throw error;
-  }
-}
-
-export function openServerDb(dataDir: string, warn: (message: string) => void = () => {}): ServerDb {
-  checkWritable(dataDir, warn);
+export function openServerDb(dataDir: string, options: ServerDbOptions = {}): ServerDb {
+  checkWritable(dataDir);
+  const reserve = new StorageReserve(dataDir, options.reserveBytes ?? DEFAULT_RESERVE_BYTES, options.warn ?? (() => {}));
   const db = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
@@ -161,12 +206,95 @@ export function openServerDb(dataDir: string, warn: (message: string) => void = 
     }
     return statement;
   };
+
+  // One connection: while a transaction waits between its statements, every
+  // other statement waits for it, or it would run inside the open transaction.
+  const writer = new Mutex();
+  const current = new AsyncLocalStorage<object>();
+  let open: object | null = null;
+  // Events of the open transaction, handed on after it commits.
+  let queued: string[] = [];
+  const handlers = new Set<(event: string) => void>();
+  const deliver = (events: string[]) => {
+    for (const event of events) for (const handler of [...handlers]) handler(event);
+  };
+  const statement = async <T>(work: () => T): Promise<T> => {
+    if (open === null || current.getStore() === open) return diskChecked(work);
+    const release = await writer.acquire();
+    try {
+      return diskChecked(work);
+    } finally {
+      release();
+    }
+  };
+
+  // A full disk becomes a refusal the phones understand (their writes stay on
+  // the phone), and gives up the reserve, which then holds sessions only.
+  const essential = new AsyncLocalStorage<boolean>();
+  const checkRoom = () => {
+    if (!essential.getStore() && reserve.isFull()) throw storageFull();
+  };
+  function diskChecked<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (!(error instanceof Error && 'code' in error && error.code === 'SQLITE_FULL')) throw error;
+      reserve.giveUp();
+      throw storageFull();
+    }
+  }
+
   return {
-    all: <T extends SqlRow>(sql: string, ...params: SqlValue[]) => guarded(() => prepared(sql).all(...params) as T[]),
+    engine: 'sqlite',
+    all: <T extends SqlRow>(sql: string, ...params: SqlValue[]) => statement(() => prepared(sql).all(...params) as T[]),
     first: <T extends SqlRow>(sql: string, ...params: SqlValue[]) =>
-      guarded(() => prepared(sql).get(...params) as T | undefined),
-    run: (sql, ...params) => guarded(() => prepared(sql).run(...params).changes),
-    transaction: (fn) => guarded(() => db.transaction(fn)()),
-    close: () => db.close(),
+      statement(() => prepared(sql).get(...params) as T | undefined),
+    run: (sql, ...params) => {
+      if (open === null || current.getStore() !== open) checkRoom();
+      return statement(() => prepared(sql).run(...params).changes);
+    },
+    essential: (fn) => essential.run(true, fn),
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      if (open !== null && current.getStore() === open) return fn();
+      checkRoom();
+      const release = await writer.acquire();
+      const token = {};
+      open = token;
+      queued = [];
+      let committed: string[] = [];
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        const result = await current.run(token, fn);
+        diskChecked(() => db.exec('COMMIT'));
+        committed = queued;
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        open = null;
+        queued = [];
+        release();
+        deliver(committed);
+      }
+    },
+    // One writer at a time already: every key is held by the open transaction.
+    lock: async () => {},
+    isUniqueViolation: (error) =>
+      error instanceof Error && 'code' in error && (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'),
+    jsonText: (field) => `json_extract(data, '$.${field}')`,
+    notify: async (event) => {
+      if (open !== null && current.getStore() === open) queued.push(event);
+      else deliver([event]);
+    },
+    onEvent(handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    close: async () => {
+      const release = await writer.acquire();
+      db.close();
+      release();
+    },
   };
 }

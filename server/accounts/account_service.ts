@@ -26,15 +26,12 @@ export type AccountServiceDeps = {
   mailer: Mailer;
   /** Base of the links in mails, without a trailing slash. */
   publicUrl: () => string;
-  onSessionsEnded: (sessionHashes: string[]) => void;
+  /** Tells every server process; ends the sockets of those sessions. */
+  onSessionsEnded: (sessionHashes: string[]) => Promise<void>;
 };
 
 export function wireAccount(row: AccountRow): WireAccount {
   return { uid: row.uid, email: row.email, displayName: row.display_name };
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export class AccountService {
@@ -49,13 +46,13 @@ export class AccountService {
     const email = normalizeEmail(rawEmail);
     checkEmail(email);
     checkPassword(password);
-    if (this.deps.store.byEmail(email)) throw emailInUse();
+    if (await this.deps.store.byEmail(email)) throw emailInUse();
     const passwordHash = await hashPassword(password);
     try {
-      return this.deps.store.insert(email, passwordHash, displayName, this.now());
+      return await this.deps.store.insert(email, passwordHash, displayName, this.now());
     } catch (error) {
       // Two sign-ups of one e-mail raced past the check above.
-      if (isUniqueViolation(error)) throw emailInUse();
+      if (this.deps.store.isUniqueViolation(error)) throw emailInUse();
       throw error;
     }
   }
@@ -68,62 +65,53 @@ export class AccountService {
   async signIn(rawEmail: string, password: string): Promise<SessionBody> {
     const email = normalizeEmail(rawEmail);
     checkEmail(email);
-    const account = this.deps.store.byEmail(email);
+    const account = await this.deps.store.byEmail(email);
     if (!account) throw refuse('user-not-found', 'There is no account with this e-mail.');
     if (!(await passwordMatches(account.password_hash, password))) throw wrongPassword();
     return this.openSession(account.uid);
   }
 
-  private openSession(uid: string): SessionBody {
+  private async openSession(uid: string): Promise<SessionBody> {
     const now = this.deps.clock.now();
     // Ended sessions make room first, which matters most when the disk is full.
-    this.tolerateFullDisk(() => this.deps.store.dropIdleSessions(new Date(now.getTime() - SESSION_IDLE_MS).toISOString()));
-    const token = this.deps.store.openSession(uid, now.toISOString());
-    return { token, account: wireAccount(this.account(uid)) };
+    await tolerateFullDisk(() => this.deps.store.dropIdleSessions(new Date(now.getTime() - SESSION_IDLE_MS).toISOString()));
+    const token = await this.deps.store.openSession(uid, now.toISOString());
+    return { token, account: wireAccount(await this.account(uid)) };
   }
 
   /** The session of a token, or an `unauthenticated` refusal; a session unused for 30 days has ended. */
-  session(token: string): SessionRow {
-    const session = this.deps.store.session(token);
+  async session(token: string): Promise<SessionRow> {
+    const session = await this.deps.store.session(token);
     if (!session) throw refuse('unauthenticated', 'The session has ended; sign in again.');
     const now = this.deps.clock.now();
     const idle = now.getTime() - Date.parse(session.last_used_at);
     if (!(idle < SESSION_IDLE_MS)) {
-      this.deps.store.endSession(session.token_hash);
-      this.deps.onSessionsEnded([session.token_hash]);
+      await this.deps.store.endSession(session.token_hash);
+      await this.deps.onSessionsEnded([session.token_hash]);
       throw refuse('unauthenticated', 'The session has ended; sign in again.');
     }
-    if (idle >= SESSION_USE_STEP_MS) this.tolerateFullDisk(() => this.deps.store.markUsed(session.token_hash, now.toISOString()));
+    if (idle >= SESSION_USE_STEP_MS) await tolerateFullDisk(() => this.deps.store.markUsed(session.token_hash, now.toISOString()));
     return session;
   }
 
-  /** Bookkeeping that a full disk may skip: the request itself goes on. */
-  private tolerateFullDisk(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      if (!(error instanceof CodedError && error.code === 'storage-full')) throw error;
-    }
-  }
-
-  account(uid: string): AccountRow {
-    const account = this.deps.store.byUid(uid);
+  async account(uid: string): Promise<AccountRow> {
+    const account = await this.deps.store.byUid(uid);
     if (!account) throw refuse('unauthenticated', 'The account no longer exists.');
     return account;
   }
 
-  setDisplayName(uid: string, displayName: string): WireAccount {
-    this.deps.store.setDisplayName(uid, displayName);
-    return wireAccount(this.account(uid));
+  async setDisplayName(uid: string, displayName: string): Promise<WireAccount> {
+    await this.deps.store.setDisplayName(uid, displayName);
+    return wireAccount(await this.account(uid));
   }
 
   async reauthenticate(session: SessionRow, rawEmail: string, password: string): Promise<void> {
-    const account = this.account(session.uid);
+    const account = await this.account(session.uid);
     if (normalizeEmail(rawEmail) !== account.email) {
       throw refuse('user-mismatch', 'The e-mail does not belong to the signed-in account.');
     }
     if (!(await passwordMatches(account.password_hash, password))) throw wrongPassword();
-    this.deps.store.markAuthenticated(session.token_hash, this.now());
+    await this.deps.store.markAuthenticated(session.token_hash, this.now());
   }
 
   /** Needs a sign-in or re-authentication within RECENT_LOGIN_MS; ends every other session. */
@@ -134,14 +122,17 @@ export class AccountService {
       throw refuse('requires-recent-login', 'Re-authenticate before changing the password.');
     }
     const passwordHash = await hashPassword(password);
-    this.deps.store.setPasswordHash(session.uid, passwordHash);
-    this.deps.store.dropResetTokens(session.uid);
-    this.deps.onSessionsEnded(this.deps.store.endSessions(session.uid, session.token_hash));
+    const ended = await this.deps.store.transaction(async () => {
+      await this.deps.store.setPasswordHash(session.uid, passwordHash);
+      await this.deps.store.dropResetTokens(session.uid);
+      return this.deps.store.endSessions(session.uid, session.token_hash);
+    });
+    await this.deps.onSessionsEnded(ended);
   }
 
-  signOut(session: SessionRow): void {
-    this.deps.store.endSession(session.token_hash);
-    this.deps.onSessionsEnded([session.token_hash]);
+  async signOut(session: SessionRow): Promise<void> {
+    await this.deps.store.endSession(session.token_hash);
+    await this.deps.onSessionsEnded([session.token_hash]);
   }
 
   /**
@@ -151,36 +142,48 @@ export class AccountService {
   async sendResetMail(rawEmail: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
     checkEmail(email);
-    const account = this.deps.store.byEmail(email);
+    const account = await this.deps.store.byEmail(email);
     if (!account) return;
     const now = this.deps.clock.now();
-    this.deps.store.dropExpiredResetTokens(now.toISOString());
+    await this.deps.store.dropExpiredResetTokens(now.toISOString());
     const expiresAt = new Date(now.getTime() + RESET_LINK_MINUTES * 60_000).toISOString();
-    const token = this.deps.store.openResetToken(account.uid, expiresAt);
+    const token = await this.deps.store.openResetToken(account.uid, expiresAt);
     const link = `${this.deps.publicUrl()}/api/reset-password?token=${encodeURIComponent(token)}`;
     await this.deps.mailer.send(resetMail(account.email, link, RESET_LINK_MINUTES));
   }
 
   /** The e-mail of the account a reset link still opens, if any. */
-  resetLinkEmail(token: string): string | undefined {
-    const uid = this.deps.store.resetTokenAccount(token, this.now());
-    return uid ? this.deps.store.byUid(uid)?.email : undefined;
+  async resetLinkEmail(token: string): Promise<string | undefined> {
+    const uid = await this.deps.store.resetTokenAccount(token, this.now());
+    return uid ? (await this.deps.store.byUid(uid))?.email : undefined;
   }
 
   /** Whether a reset link still works (the page shows its form only then). */
-  resetLinkIsValid(token: string): boolean {
-    return this.deps.store.resetTokenAccount(token, this.now()) !== undefined;
+  async resetLinkIsValid(token: string): Promise<boolean> {
+    return (await this.deps.store.resetTokenAccount(token, this.now())) !== undefined;
   }
 
   /** Sets the password of a reset link's account, spends its links and ends its sessions. */
   async completeReset(token: string, password: string): Promise<void> {
     checkPassword(password);
-    const uid = this.deps.store.resetTokenAccount(token, this.now());
+    // Spent before the slow hash, in one step with finding it, so a second submission of the link cannot pass.
+    const uid = await this.deps.store.transaction(async () => {
+      const owner = await this.deps.store.resetTokenAccount(token, this.now());
+      if (owner) await this.deps.store.dropResetTokens(owner);
+      return owner;
+    });
     if (!uid) throw refuse('not-found', 'The reset link is unknown, used or expired.');
-    // Spent before the slow hash, so a second submission of the link cannot pass.
-    this.deps.store.dropResetTokens(uid);
-    this.deps.store.setPasswordHash(uid, await hashPassword(password));
-    this.deps.onSessionsEnded(this.deps.store.endSessions(uid));
+    await this.deps.store.setPasswordHash(uid, await hashPassword(password));
+    await this.deps.onSessionsEnded(await this.deps.store.endSessions(uid));
+  }
+}
+
+/** Bookkeeping that a full disk may skip: the request itself goes on. */
+async function tolerateFullDisk(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (!(error instanceof CodedError && error.code === 'storage-full')) throw error;
   }
 }
 

@@ -16,14 +16,23 @@ export type SessionRow = { token_hash: string; uid: string; authenticated_at: st
 export class AccountStore {
   constructor(private readonly db: ServerDb) {}
 
-  byEmail(email: string): AccountRow | undefined {
+  /** Runs `fn` in one transaction of the store: all of its changes or none. */
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    return this.db.isUniqueViolation(error);
+  }
+
+  byEmail(email: string): Promise<AccountRow | undefined> {
     return this.db.first<AccountRow>(
       'SELECT uid, email, password_hash, display_name FROM accounts WHERE email = ?',
       email,
     );
   }
 
-  byUid(uid: string): AccountRow | undefined {
+  byUid(uid: string): Promise<AccountRow | undefined> {
     return this.db.first<AccountRow>(
       'SELECT uid, email, password_hash, display_name FROM accounts WHERE uid = ?',
       uid,
@@ -31,9 +40,9 @@ export class AccountStore {
   }
 
   /** Inserts an account; the caller has checked that the e-mail is free. */
-  insert(email: string, passwordHash: string, displayName: string | null, now: string): string {
+  async insert(email: string, passwordHash: string, displayName: string | null, now: string): Promise<string> {
     const uid = newUid();
-    this.db.run(
+    await this.db.run(
       'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
       uid,
       email,
@@ -44,68 +53,68 @@ export class AccountStore {
     return uid;
   }
 
-  setDisplayName(uid: string, displayName: string): void {
-    this.db.run('UPDATE accounts SET display_name = ? WHERE uid = ?', displayName, uid);
+  async setDisplayName(uid: string, displayName: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET display_name = ? WHERE uid = ?', displayName, uid);
   }
 
-  setPasswordHash(uid: string, passwordHash: string): void {
-    this.db.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', passwordHash, uid);
+  async setPasswordHash(uid: string, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', passwordHash, uid);
   }
 
   /** Opens a session; the token is returned once and never stored. */
-  openSession(uid: string, now: string): string {
+  async openSession(uid: string, now: string): Promise<string> {
     const token = newToken();
-    this.db.run(
-      'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-      tokenHash(token),
-      uid,
-      now,
-      now,
-      now,
+    await this.db.essential(() =>
+      this.db.run(
+        'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+        tokenHash(token),
+        uid,
+        now,
+        now,
+        now,
+      ),
     );
     return token;
   }
 
-  session(token: string): SessionRow | undefined {
+  session(token: string): Promise<SessionRow | undefined> {
     return this.db.first<SessionRow>(
       'SELECT token_hash, uid, authenticated_at, last_used_at FROM sessions WHERE token_hash = ?',
       tokenHash(token),
     );
   }
 
-  markUsed(sessionHash: string, now: string): void {
-    this.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, sessionHash);
-  }
-
-  markAuthenticated(sessionHash: string, now: string): void {
-    this.db.run('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?', now, sessionHash);
-  }
-
-  /** Ends the account's sessions except `keepHash`; yields the hashes ended. */
-  endSessions(uid: string, keepHash: string | null = null): string[] {
-    const ended = this.db
-      .all<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?', uid)
-      .map((row) => row.token_hash)
-      .filter((hash) => hash !== keepHash);
-    for (const hash of ended) this.db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
-    return ended;
+  async markUsed(sessionHash: string, now: string): Promise<void> {
+    await this.db.essential(() => this.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, sessionHash));
   }
 
   /** Ends every session unused since `before`. */
-  dropIdleSessions(before: string): void {
-    this.db.run('DELETE FROM sessions WHERE last_used_at < ?', before);
+  async dropIdleSessions(before: string): Promise<void> {
+    await this.db.essential(() => this.db.run('DELETE FROM sessions WHERE last_used_at < ?', before));
   }
-  endSession(sessionHash: string): void {
-    this.db.run('DELETE FROM sessions WHERE token_hash = ?', sessionHash);
+
+  async markAuthenticated(sessionHash: string, now: string): Promise<void> {
+    await this.db.run('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?', now, sessionHash);
+  }
+
+  /** Ends the account's sessions except `keepHash`; yields the hashes ended. */
+  async endSessions(uid: string, keepHash: string | null = null): Promise<string[]> {
+    const ended = (await this.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?', uid))
+      .map((row) => row.token_hash)
+      .filter((hash) => hash !== keepHash);
+    for (const hash of ended) await this.db.essential(() => this.db.run('DELETE FROM sessions WHERE token_hash = ?', hash));
+    return ended;
+  }
+
+  async endSession(sessionHash: string): Promise<void> {
+    await this.db.essential(() => this.db.run('DELETE FROM sessions WHERE token_hash = ?', sessionHash));
   }
 
   /** A new reset link for the account; its older links die. */
-  /** A new reset link for the account; its older links die. */
-  openResetToken(uid: string, expiresAt: string): string {
+  async openResetToken(uid: string, expiresAt: string): Promise<string> {
     const token = newToken();
-    this.dropResetTokens(uid);
-    this.dropResetTokens(uid);
-    this.db.run(
+    await this.dropResetTokens(uid);
+    await this.db.run(
       'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
       tokenHash(token),
       uid,
@@ -115,8 +124,8 @@ export class AccountStore {
   }
 
   /** The account a reset token still opens, or undefined when unknown or expired. */
-  resetTokenAccount(token: string, now: string): string | undefined {
-    const row = this.db.first<{ uid: string }>(
+  async resetTokenAccount(token: string, now: string): Promise<string | undefined> {
+    const row = await this.db.first<{ uid: string }>(
       'SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
       tokenHash(token),
       now,
@@ -124,11 +133,11 @@ export class AccountStore {
     return row?.uid;
   }
 
-  dropResetTokens(uid: string): void {
-    this.db.run('DELETE FROM reset_tokens WHERE uid = ?', uid);
+  async dropResetTokens(uid: string): Promise<void> {
+    await this.db.run('DELETE FROM reset_tokens WHERE uid = ?', uid);
   }
 
-  dropExpiredResetTokens(now: string): void {
-    this.db.run('DELETE FROM reset_tokens WHERE expires_at <= ?', now);
+  async dropExpiredResetTokens(now: string): Promise<void> {
+    await this.db.run('DELETE FROM reset_tokens WHERE expires_at <= ?', now);
   }
 }

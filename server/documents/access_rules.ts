@@ -13,7 +13,7 @@ import type { CollectionPath, DocumentPath } from './paths.ts';
 export type RuleContext = {
   uid: string;
   /** The stored document at a path, if any. */
-  read(path: string): WireData | undefined;
+  read(path: string): Promise<WireData | undefined>;
 };
 
 /** What a permitted write does: store the new data, or leave the stored one as it is. */
@@ -23,53 +23,53 @@ function denied(message: string): Error {
   return refuse('permission-denied', message);
 }
 
-function profileOf(ctx: RuleContext, uid: string): WireData | undefined {
+function profileOf(ctx: RuleContext, uid: string): Promise<WireData | undefined> {
   return ctx.read(`users/${uid}`);
 }
 
-export function ownsLot(ctx: RuleContext, parkingId: string): boolean {
-  return ctx.read(`parkings/${parkingId}`)?.ownerUid === ctx.uid;
+export async function ownsLot(ctx: RuleContext, parkingId: string): Promise<boolean> {
+  return (await ctx.read(`parkings/${parkingId}`))?.ownerUid === ctx.uid;
 }
 
 /** An active member: the profile names the lot and is not disabled. */
-export function isActiveMember(ctx: RuleContext, parkingId: string): boolean {
-  const profile = profileOf(ctx, ctx.uid);
+export async function isActiveMember(ctx: RuleContext, parkingId: string): Promise<boolean> {
+  const profile = await profileOf(ctx, ctx.uid);
   return profile !== undefined && profile.parkingId === parkingId && profile.activo !== false;
 }
 
-function requireActiveMember(ctx: RuleContext, parkingId: string): void {
-  if (!isActiveMember(ctx, parkingId)) throw denied('Only active members of the lot may use its documents.');
+async function requireActiveMember(ctx: RuleContext, parkingId: string): Promise<void> {
+  if (!(await isActiveMember(ctx, parkingId))) throw denied('Only active members of the lot may use its documents.');
 }
 
-export function checkRead(ctx: RuleContext, path: DocumentPath): void {
+export async function checkRead(ctx: RuleContext, path: DocumentPath): Promise<void> {
   switch (path.kind) {
     case 'profile':
       if (path.id !== ctx.uid) throw denied('A profile is readable only by its own account.');
       return;
     case 'lot':
-      if (!isActiveMember(ctx, path.id) && !ownsLot(ctx, path.id)) {
+      if (!(await isActiveMember(ctx, path.id)) && !(await ownsLot(ctx, path.id))) {
         throw denied('A lot is readable only by its owner and its active members.');
       }
       return;
     case 'lotDocument':
-      requireActiveMember(ctx, path.parkingId);
+      await requireActiveMember(ctx, path.parkingId);
   }
 }
 
-export function checkList(ctx: RuleContext, path: CollectionPath): void {
+export async function checkList(ctx: RuleContext, path: CollectionPath): Promise<void> {
   if (path.kind !== 'lotCollection') throw denied('Only the collections of a lot can be read whole.');
-  requireActiveMember(ctx, path.parkingId);
+  await requireActiveMember(ctx, path.parkingId);
 }
 
-function checkProfileWrite(ctx: RuleContext, before: WireData | undefined, after: WireData): void {
+async function checkProfileWrite(ctx: RuleContext, before: WireData | undefined, after: WireData): Promise<void> {
   const parkingBefore = before?.parkingId;
   const parkingAfter = after.parkingId;
   if (parkingAfter !== parkingBefore) {
     if (typeof parkingAfter !== 'string') throw denied('A profile cannot leave its lot.');
-    if (!ownsLot(ctx, parkingAfter)) throw denied('A profile can join only a lot that its account owns.');
+    if (!(await ownsLot(ctx, parkingAfter))) throw denied('A profile can join only a lot that its account owns.');
   }
   if (after.rol === 'Administrador' && before?.rol !== 'Administrador') {
-    if (typeof parkingAfter !== 'string' || !ownsLot(ctx, parkingAfter)) {
+    if (typeof parkingAfter !== 'string' || !(await ownsLot(ctx, parkingAfter))) {
       throw denied('Only the owner of the lot can give itself the role "Administrador".');
     }
   }
@@ -84,13 +84,13 @@ function withoutKey(data: WireData, key: string): string {
   return JSON.stringify(Object.entries(copy).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
-function checkLotDocumentWrite(
+async function checkLotDocumentWrite(
   ctx: RuleContext,
   path: Extract<DocumentPath, { kind: 'lotDocument' }>,
   before: WireData | undefined,
   after: WireData,
-): WriteOutcome {
-  requireActiveMember(ctx, path.parkingId);
+): Promise<WriteOutcome> {
+  await requireActiveMember(ctx, path.parkingId);
   switch (path.collection) {
     case 'motorcycles':
       if (after.cloudId !== path.id) throw denied('A motorcycle\'s "cloudId" must be its document id.');
@@ -115,16 +115,16 @@ function checkLotDocumentWrite(
 }
 
 /** Refuses a write unless permitted; `after` is the whole document the write would leave. */
-export function checkWrite(
+export async function checkWrite(
   ctx: RuleContext,
   path: DocumentPath,
   before: WireData | undefined,
   after: WireData,
-): WriteOutcome {
+): Promise<WriteOutcome> {
   switch (path.kind) {
     case 'profile':
       if (path.id !== ctx.uid) throw denied('A profile is writable only by its own account.');
-      checkProfileWrite(ctx, before, after);
+      await checkProfileWrite(ctx, before, after);
       return 'store';
     case 'lot':
       if (before) throw denied('A lot is created once and never changed.');
@@ -135,12 +135,12 @@ export function checkWrite(
   }
 }
 
-export function checkDelete(ctx: RuleContext, path: DocumentPath): void {
+export async function checkDelete(ctx: RuleContext, path: DocumentPath): Promise<void> {
   if (path.kind !== 'lotDocument' || path.collection === 'deletions') {
     throw denied('Profiles, lots and tombstones are never deleted.');
   }
-  requireActiveMember(ctx, path.parkingId);
-  if (!ctx.read(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`)) {
+  await requireActiveMember(ctx, path.parkingId);
+  if (!(await ctx.read(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`))) {
     throw denied('A record is deleted only after its tombstone is stored.');
   }
 }

@@ -7,7 +7,6 @@ import {
   type ChangesBody,
   type CollectionBody,
   type GetDocumentBody,
-  type WireChange,
   type WireData,
   type WireValue,
 } from '../../src/platform/cloud/protocol.ts';
@@ -78,123 +77,141 @@ export class DocumentService {
     return { uid, read: (path) => this.store.get(path) };
   }
 
-  get(uid: string, rawPath: string): GetDocumentBody {
+  async get(uid: string, rawPath: string): Promise<GetDocumentBody> {
     const path = parseDocumentPath(rawPath);
-    checkRead(this.context(uid), path);
-    const data = this.store.get(path.path);
+    await checkRead(this.context(uid), path);
+    const data = await this.store.get(path.path);
     return { exists: data !== undefined, id: path.id, data: data ?? null };
   }
 
   /** Refuses unless `uid` may read the whole collection (listeners ask the same). */
-  checkListAccess(uid: string, rawPath: string): string {
+  async checkListAccess(uid: string, rawPath: string): Promise<string> {
     const path = parseCollectionPath(rawPath);
-    checkList(this.context(uid), path);
+    await checkList(this.context(uid), path);
     return path.path;
   }
 
-  list(uid: string, rawPath: string): CollectionBody {
+  async list(uid: string, rawPath: string): Promise<CollectionBody> {
     const path = parseCollectionPath(rawPath);
-    checkList(this.context(uid), path);
-    if (path.kind !== 'lotCollection') return { docs: this.store.list(path.path) };
-    // One read transaction: the documents and the number they reflect agree.
-    return this.db.transaction(() => ({ docs: this.store.list(path.path), lastChange: this.store.lastChange(path.parkingId) }));
+    await checkList(this.context(uid), path);
+    if (path.kind !== 'lotCollection') return { docs: await this.store.list(path.path) };
+    // One transaction: the documents and the number they reflect agree.
+    return this.db.transaction(async () => ({
+      docs: await this.store.list(path.path),
+      lastChange: await this.store.lastChange(path.parkingId),
+    }));
   }
 
   /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
-  lastChange(uid: string, rawPath: string): number | undefined {
+  async lastChange(uid: string, rawPath: string): Promise<number | undefined> {
     const path = parseCollectionPath(rawPath);
-    checkList(this.context(uid), path);
+    await checkList(this.context(uid), path);
     return path.kind === 'lotCollection' ? this.store.lastChange(path.parkingId) : undefined;
   }
 
   /** What changed in a lot's collection after `after`, a page at a time. */
-  changes(uid: string, rawPath: string, after: number, limit: number): ChangesBody {
+  async changes(uid: string, rawPath: string, after: number, limit: number): Promise<ChangesBody> {
     const path = parseCollectionPath(rawPath);
-    checkList(this.context(uid), path);
+    await checkList(this.context(uid), path);
     if (path.kind !== 'lotCollection') throw refuse('invalid-argument', 'Only a lot collection has changes.');
-    return this.db.transaction(() => {
-      if (after > this.store.lastChange(path.parkingId)) {
+    return this.db.transaction(async () => {
+      if (after > (await this.store.lastChange(path.parkingId))) {
         throw refuse('failed-precondition', 'The change number is ahead of this lot: read from 0.');
       }
-      const docs = this.store.listChanges(path.path, after, limit + 1);
+      const docs = await this.store.listChanges(path.path, after, limit + 1);
       const more = docs.length > limit;
       const page = more ? docs.slice(0, limit) : docs;
       return { docs: page, next: page.length ? page[page.length - 1].seq : after, more };
     });
   }
 
-  write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): void {
+  async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
     const path = parseDocumentPath(rawPath);
     const ctx = this.context(uid);
     const moment = this.clock.now();
     const now = moment.toISOString();
-    const change = this.db.transaction((): WireChange | null => {
-      const before = this.store.get(path.path);
+    await this.db.transaction(async () => {
+      // Writers of one lot (or one profile) take turns: each decides on what the one before left.
+      await this.db.lock(lockKeyOf(path));
+      const before = await this.store.get(path.path);
       if (mode === 'update' && !before) {
-        checkRead(ctx, path);
+        await checkRead(ctx, path);
         throw refuse('not-found', `There is no document at ${path.path} to update.`);
       }
       const resolved = resolveTimestamps(fields, now);
       const after = mode === 'set' ? resolved : { ...before, ...resolved };
       const [shape, kind] = shapeOf(path);
       checkShape(shape, after, kind, moment);
-      const verdict = checkWrite(ctx, path, before, after);
+      const verdict = await checkWrite(ctx, path, before, after);
       // A phone that has not yet heard of a deletion would bring the record back for good.
-      if (path.kind === 'lotDocument' && path.collection !== 'deletions' && this.store.get(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`)) {
+      if (
+        path.kind === 'lotDocument' &&
+        path.collection !== 'deletions' &&
+        (await this.store.get(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`))
+      ) {
         throw refuse('failed-precondition', `${path.path} was deleted; a deleted record is not written again.`);
       }
-      if (verdict === 'unchanged') return null;
-      const seq = path.kind === 'lotDocument' ? this.store.nextChange(path.parkingId) : 0;
-      this.store.put(path.path, path.parent, path.id, after, now, seq);
-      return { type: before ? 'modified' : 'added', doc: { id: path.id, data: after } };
+      if (verdict === 'unchanged') return;
+      const seq = path.kind === 'lotDocument' ? await this.store.nextChange(path.parkingId) : 0;
+      await this.store.put(path.path, path.parent, path.id, after, now, seq);
+      await this.hub.publish(path.parent, { type: before ? 'modified' : 'added', doc: { id: path.id, data: after } });
+      if (path.kind === 'profile') await this.hub.accessChanged.emit(path.id);
     });
-    if (!change) return;
-    this.hub.publish(path.parent, change);
-    if (path.kind === 'profile') this.hub.accessChanged.emit(path.id);
   }
 
-  delete(uid: string, rawPath: string): void {
+  async delete(uid: string, rawPath: string): Promise<void> {
     const path = parseDocumentPath(rawPath);
     const ctx = this.context(uid);
-    const removed = this.db.transaction((): WireData | undefined => {
-      checkDelete(ctx, path);
-      const before = this.store.get(path.path);
-      if (before) this.store.delete(path.path);
-      return before;
+    await this.db.transaction(async () => {
+      await this.db.lock(lockKeyOf(path));
+      await checkDelete(ctx, path);
+      const before = await this.store.get(path.path);
+      if (!before) return;
+      await this.store.delete(path.path);
+      await this.hub.publish(path.parent, { type: 'removed', doc: { id: path.id, data: before } });
     });
-    if (removed) this.hub.publish(path.parent, { type: 'removed', doc: { id: path.id, data: removed } });
   }
 
   /**
    * Stores a profile that server code has checked itself (createParkingUser),
    * inside the caller's transaction. Profiles have no listeners to tell.
    */
-  putCheckedProfile(uid: string, data: WireData): void {
+  async putCheckedProfile(uid: string, data: WireData): Promise<void> {
     const path = parseDocumentPath(`users/${uid}`);
     const moment = this.clock.now();
     const now = moment.toISOString();
     const resolved = resolveTimestamps(data, now);
     checkShape(profileShape, resolved, 'profile', moment);
-    this.store.put(path.path, path.parent, path.id, resolved, now);
+    await this.store.put(path.path, path.parent, path.id, resolved, now);
   }
 
   /** The stored profile of an account, read without rules by server code. */
-  profile(uid: string): WireData | undefined {
+  profile(uid: string): Promise<WireData | undefined> {
     return this.store.get(`users/${uid}`);
   }
 
   /** Every profile of a lot, read without rules by server code. */
-  profilesOfLot(parkingId: string): WireData[] {
-    return this.store.listWhere('users', 'parkingId', parkingId).map((doc) => doc.data);
+  async profilesOfLot(parkingId: string): Promise<WireData[]> {
+    return (await this.store.listWhere('users', 'parkingId', parkingId)).map((doc) => doc.data);
   }
 
   /** Whether `uid` may still listen to a collection it listens to. */
-  mayList(uid: string, parent: string): boolean {
+  async mayList(uid: string, parent: string): Promise<boolean> {
     try {
-      this.checkListAccess(uid, parent);
+      await this.checkListAccess(uid, parent);
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/** What a write of `path` decides about: a lot's documents together, any other document alone. */
+export function lockKeyOf(path: DocumentPath): string {
+  return path.kind === 'lotDocument' ? lotLockKey(path.parkingId) : path.path;
+}
+
+/** The key that writers of a lot's documents and members take turns on. */
+export function lotLockKey(parkingId: string): string {
+  return `parkings/${parkingId}`;
 }

@@ -1,23 +1,27 @@
-// Documents as rows: path, parent collection, id, JSON data, update time.
-// Keeping the parent in its own indexed column makes a collection one range
-// read, and leaves room for a per-lot change counter later.
+// Documents as rows: path, parent collection, id, JSON data, update time and
+// the lot's change number of the last write. Keeping the parent in its own
+// indexed column makes a collection one range read.
 
 import type { WireData, WireDocument } from '../../src/platform/cloud/protocol.ts';
 import type { ServerDb } from '../db.ts';
 
+type DataRow = { id: string; data: string };
+
+const parsed = (row: DataRow): WireDocument => ({ id: row.id, data: JSON.parse(row.data) });
+
 export class DocumentStore {
   constructor(private readonly db: ServerDb) {}
 
-  get(path: string): WireData | undefined {
-    const row = this.db.first<{ data: string }>('SELECT data FROM documents WHERE path = ?', path);
+  async get(path: string): Promise<WireData | undefined> {
+    const row = await this.db.first<{ data: string }>('SELECT data FROM documents WHERE path = ?', path);
     if (!row) return undefined;
     const data: WireData = JSON.parse(row.data);
     return data;
   }
 
   /** `changeSeq` is the lot's change number of this write; 0 for documents outside lots. */
-  put(path: string, parent: string, id: string, data: WireData, now: string, changeSeq = 0): void {
-    this.db.run(
+  async put(path: string, parent: string, id: string, data: WireData, now: string, changeSeq = 0): Promise<void> {
+    await this.db.run(
       `INSERT INTO documents (path, parent, id, data, updated_at, change_seq) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
       path,
@@ -29,50 +33,49 @@ export class DocumentStore {
     );
   }
 
-  /** The lot's next change number; call inside the write's transaction. */
-  nextChange(parkingId: string): number {
-    this.db.run(
-      'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = last + 1',
+  /**
+   * The lot's next change number; call inside the write's transaction. The
+   * counter's row stays locked until the transaction ends, so concurrent
+   * writers of one lot commit in the order of their numbers.
+   */
+  async nextChange(parkingId: string): Promise<number> {
+    const row = await this.db.first<{ last: number }>(
+      'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING last',
       parkingId,
     );
-    return this.lastChange(parkingId);
+    return Number(row?.last);
   }
 
-  lastChange(parkingId: string): number {
-    return this.db.first<{ last: number }>('SELECT last FROM lot_changes WHERE parking_id = ?', parkingId)?.last ?? 0;
+  async lastChange(parkingId: string): Promise<number> {
+    return (await this.db.first<{ last: number }>('SELECT last FROM lot_changes WHERE parking_id = ?', parkingId))?.last ?? 0;
   }
 
   /** Documents of a collection written after change `after`, oldest change first. */
-  listChanges(parent: string, after: number, limit: number): (WireDocument & { seq: number })[] {
-    return this.db
-      .all<{ id: string; data: string; change_seq: number }>(
-        'SELECT id, data, change_seq FROM documents WHERE parent = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
-        parent,
-        after,
-        limit,
-      )
-      .map((row) => ({ id: row.id, data: JSON.parse(row.data), seq: row.change_seq }));
+  async listChanges(parent: string, after: number, limit: number): Promise<(WireDocument & { seq: number })[]> {
+    const rows = await this.db.all<DataRow & { change_seq: number }>(
+      'SELECT id, data, change_seq FROM documents WHERE parent = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
+      parent,
+      after,
+      limit,
+    );
+    return rows.map((row) => ({ ...parsed(row), seq: row.change_seq }));
   }
 
-  delete(path: string): boolean {
-    return this.db.run('DELETE FROM documents WHERE path = ?', path) > 0;
+  async delete(path: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM documents WHERE path = ?', path)) > 0;
   }
 
   /** Documents of a collection whose top-level `field` (a name from code) equals `value`. */
-  listWhere(parent: string, field: string, value: string): WireDocument[] {
-    return this.db
-      .all<{ id: string; data: string }>(
-        'SELECT id, data FROM documents WHERE parent = ? AND json_extract(data, ?) = ? ORDER BY id',
-        parent,
-        `$.${field}`,
-        value,
-      )
-      .map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+  async listWhere(parent: string, field: string, value: string): Promise<WireDocument[]> {
+    const rows = await this.db.all<DataRow>(
+      `SELECT id, data FROM documents WHERE parent = ? AND ${this.db.jsonText(field)} = ? ORDER BY id`,
+      parent,
+      value,
+    );
+    return rows.map(parsed);
   }
 
-  list(parent: string): WireDocument[] {
-    return this.db
-      .all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE parent = ? ORDER BY id', parent)
-      .map((row) => ({ id: row.id, data: JSON.parse(row.data) }));
+  async list(parent: string): Promise<WireDocument[]> {
+    return (await this.db.all<DataRow>('SELECT id, data FROM documents WHERE parent = ? ORDER BY id', parent)).map(parsed);
   }
 }

@@ -8,7 +8,7 @@ import type { AccountStore } from '../accounts/account_store.ts';
 import { checkEmail, checkPassword, normalizeEmail } from '../accounts/credentials.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import type { ServerDb } from '../db.ts';
-import type { DocumentService } from '../documents/document_service.ts';
+import { lotLockKey, type DocumentService } from '../documents/document_service.ts';
 import { ROLES } from '../documents/document_shapes.ts';
 import { refuse } from '../errors.ts';
 
@@ -27,8 +27,8 @@ export type CreateParkingUserDeps = {
   documents: DocumentService;
 };
 
-function callerLot(deps: CreateParkingUserDeps, callerUid: string): string {
-  const profile = deps.documents.profile(callerUid);
+async function callerLot(deps: CreateParkingUserDeps, callerUid: string): Promise<string> {
+  const profile = await deps.documents.profile(callerUid);
   if (!profile || profile.rol !== 'Administrador' || profile.activo === false) {
     throw refuse('permission-denied', 'Only an active administrator can create users.');
   }
@@ -46,12 +46,10 @@ function checkPayload(payload: CreateParkingUserPayload): void {
   if (!ROLES.includes(payload.rol)) throw refuse('invalid-argument', '"rol" must be "Administrador" or "Cajero".');
 }
 
-function checkFree(deps: CreateParkingUserDeps, parkingId: string, usuario: string, email: string): void {
-  if (deps.accounts.byEmail(email)) throw refuse('email-already-in-use', 'The e-mail already has an account.');
+async function checkFree(deps: CreateParkingUserDeps, parkingId: string, usuario: string, email: string): Promise<void> {
+  if (await deps.accounts.byEmail(email)) throw emailInUse();
   const wanted = usuario.trim().toLowerCase();
-  const taken = deps.documents
-    .profilesOfLot(parkingId)
-    .some((profile) => typeof profile.usuario === 'string' && profile.usuario.trim().toLowerCase() === wanted);
+  const taken = (await deps.documents.profilesOfLot(parkingId)).some((profile) => typeof profile.usuario === 'string' && profile.usuario.trim().toLowerCase() === wanted);
   if (taken) throw refuse('already-exists', 'The user name is already used in this lot.');
 }
 
@@ -63,13 +61,22 @@ export async function createParkingUser(
 ): Promise<{ uid: string }> {
   checkPayload(payload);
   const email = normalizeEmail(payload.correo);
-  checkFree(deps, callerLot(deps, callerUid), payload.usuario, email);
+  await checkFree(deps, await callerLot(deps, callerUid), payload.usuario, email);
   const passwordHash = await hashPassword(payload.password);
   // Everything is checked again after the slow hash: the caller or the lot may have changed meanwhile.
-  const uid = deps.db.transaction(() => {
-    const parkingId = callerLot(deps, callerUid);
-    checkFree(deps, parkingId, payload.usuario, email);
-    const newUid = deps.accounts.insert(email, passwordHash, payload.nombre, deps.clock.now().toISOString());
+  const uid = await deps.db.transaction(async () => {
+    const parkingId = await callerLot(deps, callerUid);
+    // Creations in one lot take turns, so two cannot both find a user name free.
+    await deps.db.lock(lotLockKey(parkingId));
+    await checkFree(deps, parkingId, payload.usuario, email);
+    let newUid: string;
+    try {
+      newUid = await deps.accounts.insert(email, passwordHash, payload.nombre, deps.clock.now().toISOString());
+    } catch (error) {
+      // The same e-mail signed up on another process meanwhile.
+      if (deps.accounts.isUniqueViolation(error)) throw emailInUse();
+      throw error;
+    }
     const profile: WireData = {
       nombre: payload.nombre,
       usuario: payload.usuario,
@@ -79,8 +86,12 @@ export async function createParkingUser(
       parkingId,
       updatedAt: SERVER_TIMESTAMP_WIRE,
     };
-    deps.documents.putCheckedProfile(newUid, profile);
+    await deps.documents.putCheckedProfile(newUid, profile);
     return newUid;
   });
   return { uid };
+}
+
+function emailInUse(): Error {
+  return refuse('email-already-in-use', 'The e-mail already has an account.');
 }

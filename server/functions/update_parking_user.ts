@@ -13,7 +13,7 @@ import type { AccountStore } from '../accounts/account_store.ts';
 import { checkEmail, checkPassword, normalizeEmail } from '../accounts/credentials.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import type { ServerDb } from '../db.ts';
-import type { DocumentService } from '../documents/document_service.ts';
+import { lotLockKey, type DocumentService } from '../documents/document_service.ts';
 import { ROLES } from '../documents/document_shapes.ts';
 import { refuse } from '../errors.ts';
 import type { ChangeHub } from '../realtime/change_hub.ts';
@@ -38,8 +38,8 @@ export type UpdateParkingUserDeps = {
   hub: ChangeHub;
 };
 
-function administratorLot(deps: UpdateParkingUserDeps, callerUid: string): string {
-  const profile = deps.documents.profile(callerUid);
+async function administratorLot(deps: UpdateParkingUserDeps, callerUid: string): Promise<string> {
+  const profile = await deps.documents.profile(callerUid);
   if (!profile || profile.rol !== 'Administrador' || profile.activo === false) {
     throw refuse('permission-denied', 'Only an active administrator can change users.');
   }
@@ -60,31 +60,39 @@ function checkChanges(changes: ParkingUserChanges): void {
 type Target = { uid: string; profile: WireData };
 
 /** The person in the caller's lot; another lot's person is as unknown as nobody. */
-function targetIn(deps: UpdateParkingUserDeps, parkingId: string, correo: string): Target {
-  const account = deps.accounts.byEmail(normalizeEmail(correo));
-  const profile = account ? deps.documents.profile(account.uid) : undefined;
+async function targetIn(deps: UpdateParkingUserDeps, parkingId: string, correo: string): Promise<Target> {
+  const account = await deps.accounts.byEmail(normalizeEmail(correo));
+  const profile = account ? await deps.documents.profile(account.uid) : undefined;
   if (!account || !profile || profile.parkingId !== parkingId) {
     throw refuse('not-found', 'There is no user with this e-mail in the lot.');
   }
   return { uid: account.uid, profile };
 }
 
-function checkStep(deps: UpdateParkingUserDeps, callerUid: string, payload: UpdateParkingUserPayload): Target {
-  const parkingId = administratorLot(deps, callerUid);
-  const target = targetIn(deps, parkingId, payload.correo);
+async function checkStep(
+  deps: UpdateParkingUserDeps,
+  callerUid: string,
+  payload: UpdateParkingUserPayload,
+  lock?: (parkingId: string, targetUid: string) => Promise<void>,
+): Promise<Target> {
+  const parkingId = await administratorLot(deps, callerUid);
+  let target = await targetIn(deps, parkingId, payload.correo);
+  if (lock) {
+    await lock(parkingId, target.uid);
+    // Read again under the locks: the profile may have changed while they were taken.
+    target = await targetIn(deps, parkingId, payload.correo);
+  }
   const { changes } = payload;
   if (target.uid === callerUid && (changes.activo === false || (changes.rol !== undefined && changes.rol !== 'Administrador'))) {
     throw refuse('permission-denied', 'An administrator cannot disable or demote itself.');
   }
   if (changes.correo !== undefined) {
-    const owner = deps.accounts.byEmail(normalizeEmail(changes.correo));
+    const owner = await deps.accounts.byEmail(normalizeEmail(changes.correo));
     if (owner && owner.uid !== target.uid) throw refuse('email-already-in-use', 'The e-mail already has an account.');
   }
   if (changes.usuario !== undefined) {
     const wanted = changes.usuario.trim().toLowerCase();
-    const taken = deps.documents
-      .profilesOfLot(parkingId)
-      .some(
+    const taken = (await deps.documents.profilesOfLot(parkingId)).some(
         (profile) =>
           typeof profile.usuario === 'string' &&
           profile.usuario.trim().toLowerCase() === wanted &&
@@ -102,28 +110,39 @@ export async function updateParkingUser(
 ): Promise<{ uid: string }> {
   const { changes } = payload;
   checkChanges(changes);
-  checkStep(deps, callerUid, payload);
+  await checkStep(deps, callerUid, payload);
   const passwordHash = changes.password === undefined ? null : await hashPassword(changes.password);
   // Checked again after the slow hash: the caller, the target or the names may have changed meanwhile.
-  const { uid, endedSessions } = deps.db.transaction(() => {
-    const target = checkStep(deps, callerUid, payload);
+  const { uid, endedSessions } = await deps.db.transaction(async () => {
+    // The lot's changes of people take turns, and so do the target's own profile writes.
+    const target = await checkStep(deps, callerUid, payload, async (parkingId, targetUid) => {
+      await deps.db.lock(lotLockKey(parkingId));
+      await deps.db.lock(`users/${targetUid}`);
+    });
     const profile: WireData = { ...target.profile, updatedAt: SERVER_TIMESTAMP_WIRE };
     for (const key of ['nombre', 'usuario', 'correo', 'rol', 'activo'] as const) {
       const value = changes[key];
       if (value !== undefined) profile[key] = value;
     }
-    deps.documents.putCheckedProfile(target.uid, profile);
-    if (changes.correo !== undefined) deps.db.run('UPDATE accounts SET email = ? WHERE uid = ?', normalizeEmail(changes.correo), target.uid);
-    if (changes.nombre !== undefined) deps.accounts.setDisplayName(target.uid, changes.nombre);
+    await deps.documents.putCheckedProfile(target.uid, profile);
+    if (changes.correo !== undefined) {
+      try {
+        await deps.db.run('UPDATE accounts SET email = ? WHERE uid = ?', normalizeEmail(changes.correo), target.uid);
+      } catch (error) {
+        if (deps.accounts.isUniqueViolation(error)) throw refuse('email-already-in-use', 'The e-mail already has an account.');
+        throw error;
+      }
+    }
+    if (changes.nombre !== undefined) await deps.accounts.setDisplayName(target.uid, changes.nombre);
     let ended: string[] = [];
-    if (passwordHash !== null) deps.accounts.setPasswordHash(target.uid, passwordHash);
+    if (passwordHash !== null) await deps.accounts.setPasswordHash(target.uid, passwordHash);
     // A reset link mailed to the old address, or made for the old password, opens nothing any more.
-    if (passwordHash !== null || changes.correo !== undefined) deps.accounts.dropResetTokens(target.uid);
+    if (passwordHash !== null || changes.correo !== undefined) await deps.accounts.dropResetTokens(target.uid);
     // The caller's own password change keeps its own sessions: the device making it stays signed in.
-    if ((passwordHash !== null || changes.activo === false) && target.uid !== callerUid) ended = deps.accounts.endSessions(target.uid);
+    if ((passwordHash !== null || changes.activo === false) && target.uid !== callerUid) ended = await deps.accounts.endSessions(target.uid);
+    await deps.hub.accessChanged.emit(target.uid);
     return { uid: target.uid, endedSessions: ended };
   });
-  deps.hub.accessChanged.emit(uid);
-  if (endedSessions.length > 0) deps.hub.sessionsEnded.emit(endedSessions);
+  if (endedSessions.length > 0) await deps.hub.sessionsEnded.emit(endedSessions);
   return { uid };
 }

@@ -33,27 +33,27 @@ export class RateLimiter {
    * too-many-requests when any of them is past the limit. A full disk
    * cannot count: the attempt then goes through rather than lock everyone out.
    */
-  hit(name: LimitName, keys: string[]): void {
+  async hit(name: LimitName, keys: string[]): Promise<void> {
     const { max, timeWindow } = this.limits[name];
     const now = this.clock.now().getTime();
     let over = false;
     try {
-      this.db.transaction(() => {
+      await this.db.transaction(async () => {
         for (const key of keys) {
-          const row = this.db.first<{ hits: number }>(
+          const row = await this.db.first<{ hits: number }>(
             `INSERT INTO rate_limits (bucket, window_start, hits) VALUES (?, ?, 1)
              ON CONFLICT(bucket) DO UPDATE SET
-               hits = CASE WHEN ? - window_start >= ? THEN 1 ELSE hits + 1 END,
-               window_start = CASE WHEN ? - window_start >= ? THEN ? ELSE window_start END
+               hits = CASE WHEN ? - rate_limits.window_start >= ? THEN 1 ELSE rate_limits.hits + 1 END,
+               window_start = CASE WHEN ? - rate_limits.window_start >= ? THEN ? ELSE rate_limits.window_start END
              RETURNING hits`,
             `${name}:${key}`,
             now,
             ...[now, timeWindow, now, timeWindow, now],
           );
-          if ((row?.hits ?? 0) > max) over = true;
+          if (Number(row?.hits ?? 0) > max) over = true;
         }
       });
-      this.sweep(now);
+      await this.sweep(now);
     } catch (error) {
       if (!(error instanceof CodedError && error.code === 'storage-full')) throw error;
     }
@@ -61,12 +61,12 @@ export class RateLimiter {
   }
 
   /** Counters whose window has passed are dropped now and then. */
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     this.hitsSinceSweep += 1;
     if (this.hitsSinceSweep < SWEEP_EVERY) return;
     this.hitsSinceSweep = 0;
     const longest = Math.max(...Object.values(this.limits).map((limit) => limit.timeWindow));
-    this.db.run('DELETE FROM rate_limits WHERE window_start < ?', now - longest);
+    await this.db.run('DELETE FROM rate_limits WHERE window_start < ?', now - longest);
   }
 }
 
@@ -84,10 +84,10 @@ export function accountKey(email: string): string {
 export function limitedBy(
   limiter: RateLimiter,
   names: LimitName[],
-  keysOf: (request: FastifyRequest) => string[],
+  keysOf: (request: FastifyRequest) => string[] | Promise<string[]>,
 ): preHandlerAsyncHookHandler {
   return async function rateLimited(request) {
-    const keys = [addressKey(request), ...keysOf(request)];
-    for (const name of names) limiter.hit(name, keys);
+    const keys = [addressKey(request), ...(await keysOf(request))];
+    for (const name of names) await limiter.hit(name, keys);
   };
 }

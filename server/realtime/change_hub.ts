@@ -1,8 +1,12 @@
-// In-process fan-out of committed changes to the sockets that listen. Writes
-// publish after their transaction commits, so a listener never sees a change
-// that could still roll back.
+// Fan-out of committed changes to the sockets that listen, across every
+// server process on the same storage. Writers publish inside their
+// transaction; the storage hands the event on only after the commit (the
+// embedded engine in this process, PostgreSQL to every process by NOTIFY),
+// so a listener never sees a change that could still roll back, and changes
+// arrive in commit order.
 
 import type { WireChange } from '../../src/platform/cloud/protocol.ts';
+import type { ServerDb } from '../db.ts';
 
 type Listener<T> = (value: T) => void;
 
@@ -17,17 +21,59 @@ class Topic<T> {
   isEmpty(): boolean {
     return this.listeners.size === 0;
   }
-  emit(value: T): void {
+  deliver(value: T): void {
     for (const listener of [...this.listeners]) listener(value);
   }
 }
 
+/** A topic heard by every process: `emit` goes through the storage, `on` listens here. */
+class SharedTopic<T> extends Topic<T> {
+  constructor(private readonly send: (value: T) => Promise<void>) {
+    super();
+  }
+  emit(value: T): Promise<void> {
+    return this.send(value);
+  }
+}
+
+type HubEvent =
+  | { kind: 'change'; parent: string; change: WireChange }
+  | { kind: 'access'; uid: string }
+  | { kind: 'sessions'; hashes: string[] };
+
 export class ChangeHub {
   private readonly collections = new Map<string, Topic<WireChange>>();
   /** A profile changed: its account's listeners must be checked again. */
-  readonly accessChanged = new Topic<string>();
+  readonly accessChanged = new SharedTopic<string>((uid) => this.send({ kind: 'access', uid }));
   /** Sessions ended (sign-out, password change or reset): their sockets close. */
-  readonly sessionsEnded = new Topic<string[]>();
+  readonly sessionsEnded = new SharedTopic<string[]>((hashes) => this.send({ kind: 'sessions', hashes }));
+  /** Events of other processes may have been missed (their connection dropped): listeners must start again. */
+  readonly eventsLost = new Topic<void>();
+  private readonly off: () => void;
+
+  constructor(private readonly db: ServerDb) {
+    this.off = db.onEvent(
+      (raw) => this.receive(JSON.parse(raw) as HubEvent),
+      () => this.eventsLost.deliver(),
+    );
+  }
+
+  private send(event: HubEvent): Promise<void> {
+    return this.db.notify(JSON.stringify(event));
+  }
+
+  private receive(event: HubEvent): void {
+    switch (event.kind) {
+      case 'change':
+        this.collections.get(event.parent)?.deliver(event.change);
+        return;
+      case 'access':
+        this.accessChanged.deliver(event.uid);
+        return;
+      case 'sessions':
+        this.sessionsEnded.deliver(event.hashes);
+    }
+  }
 
   listen(parent: string, listener: Listener<WireChange>): () => void {
     let topic = this.collections.get(parent);
@@ -43,7 +89,12 @@ export class ChangeHub {
     };
   }
 
-  publish(parent: string, change: WireChange): void {
-    this.collections.get(parent)?.emit(change);
+  /** Call inside the write's transaction; listeners hear it once it commits. */
+  publish(parent: string, change: WireChange): Promise<void> {
+    return this.send({ kind: 'change', parent, change });
+  }
+
+  close(): void {
+    this.off();
   }
 }

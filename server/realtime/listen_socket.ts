@@ -12,6 +12,7 @@ import {
   LISTEN_PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
+  type WireChange,
 } from '../../src/platform/cloud/protocol.ts';
 import type { AccountService } from '../accounts/account_service.ts';
 import type { SessionRow } from '../accounts/account_store.ts';
@@ -85,6 +86,8 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
     let session: SessionRow | null = null;
     const listeners = new Map<number, { parent: string; off: () => void }>();
     const offs: (() => void)[] = [];
+    // Set once the socket closes: work still queued must not subscribe anything.
+    let closed = false;
 
     const send = (message: ServerMessage) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -102,7 +105,7 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
       listeners.delete(id);
     };
 
-    const onHello = (token: string, version: number) => {
+    const onHello = async (token: string, version: number) => {
       if (version !== LISTEN_PROTOCOL_VERSION) {
         closeWith(CLOSE_PROTOCOL, {
           type: 'error',
@@ -112,12 +115,13 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
         return;
       }
       try {
-        session = accounts.session(token);
+        session = await accounts.session(token);
       } catch (error) {
         closeWith(CLOSE_SESSION_ENDED, { type: 'error', ...publicError(error) });
         return;
       }
       const own = session;
+      if (closed) return;
       offs.push(
         hub.sessionsEnded.on((hashes) => {
           if (hashes.includes(own.token_hash)) {
@@ -126,36 +130,59 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
         }),
         hub.accessChanged.on((uid) => {
           if (uid !== own.uid) return;
-          for (const [id, listener] of [...listeners]) {
-            if (documents.mayList(own.uid, listener.parent)) continue;
-            endListener(id);
-            send({ type: 'error', id, code: 'permission-denied', message: 'Access to the collection has ended.' });
-          }
+          enqueue(async () => {
+            for (const [id, listener] of [...listeners]) {
+              if (await documents.mayList(own.uid, listener.parent)) continue;
+              if (listeners.get(id) !== listener) continue;
+              endListener(id);
+              send({ type: 'error', id, code: 'permission-denied', message: 'Access to the collection has ended.' });
+            }
+          });
         }),
+        // Another process's changes may have been missed: the client reconnects and catches up.
+        hub.eventsLost.on(() => socket.terminate()),
       );
       send({ type: 'ready', uid: own.uid });
     };
 
-    const onListen = (own: SessionRow, id: number, path: string, changesOnly: boolean) => {
+    const onListen = async (own: SessionRow, id: number, path: string, changesOnly: boolean) => {
       if (listeners.has(id) || listeners.size >= MAX_LISTENERS_PER_SOCKET) {
         send({ type: 'error', id, code: 'invalid-argument', message: 'Listener id in use, or too many listeners.' });
         return;
       }
       try {
-        const parent = documents.checkListAccess(own.uid, path);
-        // Subscribing and reading run in one synchronous step: no write falls between them.
-        const off = hub.listen(parent, (change) => send({ type: 'changes', id, changes: [change] }));
+        const parent = await documents.checkListAccess(own.uid, path);
+        if (closed) return;
+        // Subscribed before the read, so no write falls between them; changes
+        // that arrive during the read wait until the initial answer is sent.
+        let waiting: WireChange[] | null = [];
+        const off = hub.listen(parent, (change) => {
+          if (waiting) waiting.push(change);
+          else send({ type: 'changes', id, changes: [change] });
+        });
         listeners.set(id, { parent, off });
-        if (changesOnly) send({ type: 'initial', id, docs: [], lastChange: documents.lastChange(own.uid, path) });
-        else send({ type: 'initial', id, docs: documents.list(own.uid, path).docs });
+        if (changesOnly) send({ type: 'initial', id, docs: [], lastChange: await documents.lastChange(own.uid, path) });
+        else send({ type: 'initial', id, docs: (await documents.list(own.uid, path)).docs });
+        const held = waiting;
+        waiting = null;
+        if (held.length > 0) send({ type: 'changes', id, changes: held });
       } catch (error) {
         endListener(id);
         send({ type: 'error', id, ...publicError(error) });
       }
     };
 
+    // Messages are handled one at a time, in the order they came.
+    let queue = Promise.resolve();
+    const enqueue = (work: () => Promise<void>) => {
+      queue = queue.then(work).catch((error: unknown) => {
+        app.log.error(error, 'listen socket message failed');
+        socket.terminate();
+      });
+    };
+
     socket.on('pong', () => alive.add(socket));
-    const onMessage = (raw: string | null) => {
+    const onMessage = async (raw: string | null) => {
       const message = raw === null ? null : parseMessage(raw);
       if (!message) {
         closeWith(CLOSE_PROTOCOL, { type: 'error', code: 'invalid-argument', message: 'Malformed message.' });
@@ -164,26 +191,22 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
       if (message.type === 'hello') {
         clearTimeout(helloTimer);
         if (session) return;
-        onHello(message.token, message.version);
+        await onHello(message.token, message.version);
         return;
       }
       if (!session) {
         closeWith(CLOSE_PROTOCOL, { type: 'error', code: 'unauthenticated', message: 'Say hello first.' });
         return;
       }
-      if (message.type === 'listen') onListen(session, message.id, message.path, message.changesOnly === true);
+      if (message.type === 'listen') await onListen(session, message.id, message.path, message.changesOnly === true);
       else endListener(message.id);
     };
     socket.on('message', (raw, isBinary) => {
-      // A throw inside a socket event would take the process down.
-      try {
-        onMessage(isBinary ? null : raw.toString());
-      } catch (error) {
-        app.log.error(error, 'listen socket message failed');
-        socket.terminate();
-      }
+      const text = isBinary ? null : raw.toString();
+      enqueue(() => onMessage(text));
     });
     socket.on('close', () => {
+      closed = true;
       clearTimeout(helloTimer);
       sockets.delete(socket);
       for (const id of [...listeners.keys()]) endListener(id);

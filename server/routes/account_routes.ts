@@ -32,8 +32,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const { accounts, requireSession, limiter } = options;
   // Every route that checks or sets a password counts against one limit, per address and per account.
   const byBodyEmail = limitedBy(limiter, ['credentials'], (request) => [accountKey((request.body as { email: string }).email)]);
-  const bySessionAccount = limitedBy(limiter, ['credentials'], (request: FastifyRequest) => [
-    accountKey(accounts.account(sessionOf(request).uid).email),
+  const bySessionAccount = limitedBy(limiter, ['credentials'], async (request: FastifyRequest) => [
+    accountKey((await accounts.account(sessionOf(request).uid)).email),
   ]);
   const mailByBodyEmail = limitedBy(limiter, ['credentials', 'mail'], (request) => [accountKey((request.body as { email: string }).email)]);
 
@@ -50,7 +50,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.get('/api/accounts/me', { preHandler: requireSession, schema: {} }, async (request) => ({
-    account: wireAccount(accounts.account(sessionOf(request).uid)),
+    account: wireAccount(await accounts.account(sessionOf(request).uid)),
   }));
 
   app.post<{ Body: { displayName: string } }>(
@@ -66,7 +66,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
         },
       },
     },
-    async (request) => ({ account: accounts.setDisplayName(sessionOf(request).uid, request.body.displayName) }),
+    async (request) => ({ account: await accounts.setDisplayName(sessionOf(request).uid, request.body.displayName) }),
   );
 
   app.post<{ Body: Credentials }>(
@@ -93,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   );
 
   app.post('/api/accounts/sign-out', { preHandler: requireSession, schema: { body: emptyBody } }, async (request) => {
-    accounts.signOut(sessionOf(request));
+    await accounts.signOut(sessionOf(request));
     return {};
   });
 

@@ -46,7 +46,7 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
     },
     async (request) => {
       const { data, merge } = request.body;
-      documents.write(uidOf(request), request.params['*'], data, merge ? 'merge' : 'set');
+      await documents.write(uidOf(request), request.params['*'], data, merge ? 'merge' : 'set');
       return {};
     },
   );
@@ -66,7 +66,7 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
       },
     },
     async (request) => {
-      documents.write(uidOf(request), request.params['*'], request.body.fields, 'update');
+      await documents.write(uidOf(request), request.params['*'], request.body.fields, 'update');
       return {};
     },
   );
@@ -75,7 +75,7 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
     '/api/documents/*',
     { preHandler: requireSession, schema: { params: pathParams } },
     async (request) => {
-      documents.delete(uidOf(request), request.params['*']);
+      await documents.delete(uidOf(request), request.params['*']);
       return {};
     },
   );

@@ -73,6 +73,6 @@ export async function functionRoutes(app: FastifyInstance, options: FunctionRout
   app.post<{ Body: { data: Record<string, never> } }>(
     '/api/functions/nextMotorcycleCode',
     { preHandler, schema: callableBody({ type: 'object', additionalProperties: false, properties: {} }) },
-    async (request) => ({ result: nextMotorcycleCode(options.deps, sessionOf(request).uid) }),
+    async (request) => ({ result: await nextMotorcycleCode(options.deps, sessionOf(request).uid) }),
   );
 }

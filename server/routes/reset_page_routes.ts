@@ -64,8 +64,8 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOptions): Promise<void> {
   const { accounts } = options;
   // Submissions count with the reset mails and every other password route, per address and per account.
-  const limited = limitedBy(options.limiter, ['credentials', 'mail'], (request) => {
-    const email = accounts.resetLinkEmail((request.body as { token: string }).token);
+  const limited = limitedBy(options.limiter, ['credentials', 'mail'], async (request) => {
+    const email = await accounts.resetLinkEmail((request.body as { token: string }).token);
     return email ? [accountKey(email)] : [];
   });
 
@@ -74,7 +74,7 @@ export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOp
     { schema: { querystring: { type: 'object', properties: { token } } } },
     async (request, reply) => {
       const resetToken = request.query.token ?? '';
-      if (!accounts.resetLinkIsValid(resetToken)) return sendPage(reply, 410, INVALID_LINK);
+      if (!(await accounts.resetLinkIsValid(resetToken))) return sendPage(reply, 410, INVALID_LINK);
       return sendPage(reply, 200, formPage(resetToken, null));
     },
   );
@@ -93,7 +93,7 @@ export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOp
     },
     async (request, reply) => {
       const { token: resetToken, password, confirm } = request.body;
-      if (!accounts.resetLinkIsValid(resetToken)) return sendPage(reply, 410, INVALID_LINK);
+      if (!(await accounts.resetLinkIsValid(resetToken))) return sendPage(reply, 410, INVALID_LINK);
       if (password !== confirm) return sendPage(reply, 400, formPage(resetToken, 'Las contraseñas no coinciden.'));
       const problem = passwordProblemText(password);
       if (problem) return sendPage(reply, 400, formPage(resetToken, `${problem}.`));

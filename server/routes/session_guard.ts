@@ -20,7 +20,7 @@ export function sessionGuard(accounts: AccountService) {
   return async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(request);
     if (!token) throw refuse('unauthenticated', 'Sign in first.');
-    sessions.set(request, accounts.session(token));
+    sessions.set(request, await accounts.session(token));
   };
 }
 

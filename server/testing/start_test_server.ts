@@ -1,48 +1,93 @@
 // A real Rodela Cloud for tests: in-process, on a free loopback port, with a
 // fresh temporary data folder that close() removes. Rate limits are raised
 // so that suites may sign in many times; pass `rateLimits` to test them.
+//
+// With RODELA_TEST_ENGINE=postgres the same suites run on PostgreSQL: a fresh
+// database, two server instances on it (standing for two processes) and a
+// round-robin proxy in front, so that a listener and a write often meet on
+// different instances.
 
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildServerOptions } from '../build_server.ts';
+import { openPostgresDb } from '../postgres_db.ts';
 import { outboxReader, type Outbox } from './outbox.ts';
+import { createTestDatabase, roundRobinProxy, testEngine, type TestEngine } from './test_database.ts';
 
 export type TestServer = {
   /** Base URL, e.g. http://127.0.0.1:41234 (https with `tls`; no trailing slash). */
   url: string;
   dataDir: string;
+  engine: TestEngine;
   outbox: Outbox;
+  /** The first instance, for app.inject. */
   app: FastifyInstance;
   /** Cuts every open listen socket without a close handshake, as a lost network would. */
   dropSockets(): void;
   close(): Promise<void>;
 };
 
+export type TestServerOptions = Partial<Omit<BuildServerOptions, 'dataDir' | 'storage'>> & {
+  engine?: TestEngine;
+  /** Server instances on the PostgreSQL database (2 by default). */
+  instances?: number;
+};
+
 const RELAXED = { max: 100_000, timeWindow: 60_000 };
 
-export async function startTestServer(options: Partial<Omit<BuildServerOptions, 'dataDir'>> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'rodela-cloud-'));
-  const app = buildServer({
-    dataDir,
-    rateLimits: { signIn: RELAXED, resetMail: RELAXED, functions: RELAXED },
-    ...options,
-  });
+async function listening(app: FastifyInstance): Promise<number> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the test server has no port');
-  const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`;
-  return {
-    url,
+  return address.port;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { engine = testEngine(), instances = 2, ...buildOptions } = options;
+  const dataDir = await mkdtemp(join(tmpdir(), 'rodela-cloud-'));
+  const build = (storage?: BuildServerOptions['storage']) =>
+    buildServer({ dataDir, storage, rateLimits: { signIn: RELAXED, resetMail: RELAXED, functions: RELAXED }, ...buildOptions });
+  const scheme = options.tls ? 'https' : 'http';
+  const common = {
     dataDir,
+    engine,
     outbox: outboxReader(join(dataDir, 'outbox')),
-    app,
+  };
+
+  if (engine === 'sqlite') {
+    const app = build();
+    const port = await listening(app);
+    return {
+      ...common,
+      url: `${scheme}://127.0.0.1:${port}`,
+      app,
+      dropSockets() {
+        for (const client of app.websocketServer.clients) client.terminate();
+      },
+      async close() {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  const database = await createTestDatabase();
+  const apps: FastifyInstance[] = [];
+  for (let i = 0; i < instances; i++) apps.push(build(await openPostgresDb(database.url, { poolSize: 4 })));
+  const proxy = await roundRobinProxy(await Promise.all(apps.map(listening)));
+  return {
+    ...common,
+    url: `${scheme}://127.0.0.1:${proxy.port}`,
+    app: apps[0],
     dropSockets() {
-      for (const client of app.websocketServer.clients) client.terminate();
+      for (const app of apps) for (const client of app.websocketServer.clients) client.terminate();
     },
     async close() {
-      await app.close();
+      await proxy.close();
+      await Promise.all(apps.map((app) => app.close()));
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
