@@ -2,6 +2,7 @@
 // reset mail, and the built app. `buildServer` only assembles the Fastify
 // app; nothing listens or touches the disk until it is ready or listening.
 
+import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ import { appAssets, spaFallback } from './routes/app_assets.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
+import { securityHeaders } from './routes/security_headers.ts';
 import { sessionGuard } from './routes/session_guard.ts';
 import type { TlsFiles } from './tls.ts';
 
@@ -131,7 +133,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     publicUrl: () => publicUrl ?? listeningUrl(),
     onSessionsEnded: (hashes) => hub.sessionsEnded.emit(hashes),
   });
-  const documents = new DocumentService(db, clock, hub);
+  const documents = new DocumentService(db, clock, hub, async (uid) => (await accountStore.byUid(uid))?.email);
   const limiter = new RateLimiter(db, clock, rateLimitsOf(options));
   const requireSession = sessionGuard(accounts);
 
@@ -161,6 +163,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
   });
 
+  app.register(helmet, securityHeaders({ https: Boolean(tls) }));
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.register(accountRoutes, { accounts, requireSession, limiter });
   app.register(resetPageRoutes, { accounts, limiter });

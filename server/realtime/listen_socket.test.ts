@@ -114,3 +114,18 @@ describe('listen socket', () => {
     expect(await peer.closed).toBe(4401);
   });
 });
+
+describe('sockets of one session', () => {
+  it('are at most four: a fifth ends the oldest, and another session is not touched', async () => {
+    const other = await ownerWithLot(server.app, 'rt-sockets@example.com', 'park_rt_sockets');
+    const theirs = await hello(other);
+    const peers: Peer[] = [];
+    for (let i = 0; i < 5; i++) peers.push(await hello(owner));
+    expect(await peers[0].next('error')).toMatchObject({ code: 'too-many-requests' });
+    expect(await peers[0].closed).toBe(4429);
+    for (const peer of [...peers.slice(1), theirs]) {
+      peer.send({ type: 'listen', id: 1, path: peer === theirs ? 'parkings/park_rt_sockets/motorcycles' : 'parkings/park_rt/motorcycles' });
+      expect((await peer.next('initial')).type).toBe('initial');
+    }
+  });
+});

@@ -87,7 +87,7 @@ export async function memberOf(
 export function motorcycleDoc(cloudId: string, updatedBy: string, changes: WireData = {}): WireData {
   return {
     cloudId,
-    codigo: 'RDL-1000',
+    codigo: 'RDL-OFF-1714572202512',
     propietario: 'Luis Gómez',
     correo: null,
     marca: 'Honda',

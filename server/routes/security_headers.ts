@@ -1,0 +1,36 @@
+// Security headers on every answer. The app loads nothing from elsewhere and
+// runs no inline script, so its policy allows its own origin only; inline
+// styles stay allowed because the toolkit sets them on its components, and
+// WebAssembly (the database and the scanner) needs 'wasm-unsafe-eval'.
+// Blob and data URLs are the app's own: PDFs it prints, images it draws.
+
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+export const APP_CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'", 'blob:'],
+  frameSrc: ["'self'", 'blob:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'self'"],
+  // Phones may reach a lot's own server over plain HTTP on its network.
+  upgradeInsecureRequests: null,
+};
+
+/** The options of @fastify/helmet, registered on the root so that every answer carries them. */
+export function securityHeaders(options: { https: boolean }): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CONTENT_SECURITY_POLICY },
+    // Only a server that speaks HTTPS itself tells browsers to insist on it.
+    strictTransportSecurity: options.https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  };
+}
