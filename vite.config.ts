@@ -1,6 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress.ts';
+
+/** Each folder of src/screens is one script, loaded the first time one of its screens opens. */
+function featureChunk(id: string): string | null {
+  return /[\\/]src[\\/]screens[\\/]([a-z_]+)[\\/]/.exec(id)?.[1] ?? null;
+}
 
 export default defineConfig({
   plugins: [
@@ -36,16 +42,21 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
       },
     }),
+    precompressPlugin(),
   ],
+  define: { __RODELA_BROWSER__: 'true' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 4096,
     // Browser tests and benchmarks add pages that open the database directly.
-    rollupOptions: process.env.RODELA_E2E
-      ? { input: { main: 'index.html', probe: 'e2e/pages/db-probe.html', syncBench: 'e2e/pages/sync-bench.html', reportsBench: 'e2e/pages/reports-bench.html' } }
-      : undefined,
+    rolldownOptions: {
+      ...(process.env.RODELA_E2E
+        ? { input: { main: 'index.html', probe: 'e2e/pages/db-probe.html', syncBench: 'e2e/pages/sync-bench.html', reportsBench: 'e2e/pages/reports-bench.html' } }
+        : {}),
+      output: { codeSplitting: { groups: [{ name: featureChunk, debugName: 'screen features', includeDependenciesRecursively: false }] } },
+    },
   },
   server: { proxy: { '/api': { target: 'http://localhost:8080', ws: true } } },
 });

@@ -6,6 +6,8 @@ import { formatRealtimeBench, runRealtimeBench } from './realtime.ts';
 import { formatReportsBench, runReportsBench } from './reports.ts';
 import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_browser.ts';
 import { formatBrowserScreensBench, runBrowserScreensBench } from './screens_browser.ts';
+import { formatBrowserStartBench, runBrowserStartBench } from './start_browser.ts';
+import { formatIdleRunBench, runIdleRunBench } from './idle_browser.ts';
 import { formatStoreBench, runStoreBench } from './store.ts';
 import { formatSyncBench, runSyncBench } from './sync.ts';
 import { formatBrowserSyncBench, runBrowserSyncBench } from './sync_browser.ts';
@@ -19,6 +21,10 @@ const benches: [string, () => Promise<string>][] = [
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],
   ['screens-browser', async () => formatBrowserScreensBench(await runBrowserScreensBench())],
+  ['start-browser', async () => formatBrowserStartBench(await runBrowserStartBench())],
+  ['screens-browser-throttled', async () => formatBrowserScreensBench(await runBrowserScreensBench({ profile: 'throttled', receipts: 10 }))],
+  ['join-memory', async () => formatBrowserScreensBench(await runBrowserScreensBench({ payments: 200_000, joinOnly: true }))],
+  ['idle-browser', async () => formatIdleRunBench(await runIdleRunBench())],
 ];
 
 const only = process.argv.slice(2);

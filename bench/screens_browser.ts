@@ -6,20 +6,29 @@
 // file) takes 20 payments, each timed until this phone's overview counts it.
 // The screen figures are timed inside the page, from the press (its event
 // time) until the result is in the page and one frame has been drawn, so
-// Playwright's own waits are not counted. BENCH_APP_DIR names a build folder
-// to compare (see browser_bench.ts).
+// Playwright's own waits are not counted. While a payment is taken, the
+// longest main-thread task is measured as the longest gap between turns of a
+// chain of zero-delay messages: whatever holds the thread (a script, a
+// layout, a paint) delays the next turn. The tab's memory is read after the
+// join. The throttled profile joins and takes the payments only.
+// BENCH_APP_DIR names a build folder to compare (see browser_bench.ts).
 
 import type { Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
-import { startBrowserBench } from './browser_bench.ts';
+import { startBrowserBench, tabMemoryMb, throttle, type Profile } from './browser_bench.ts';
 import { startLot, takePayment } from '../src/testing/lot_fixture.ts';
 import { seedCloud } from './sync.ts';
 
 export type BrowserScreensBench = {
   appDir: string;
+  profile: Profile;
   motorcycles: number;
   payments: number;
   joinMs: number;
+  /** The tab's renderer memory once the join has finished. */
+  joinMemoryMb: number;
+  /** Longest main-thread task from "Registrar pago" pressed until the receipt is shown, per payment. */
+  receiptLongestTaskMs: number[];
   overviewMs: number[];
   listOpenMs: number[];
   searchMs: number[];
@@ -34,15 +43,32 @@ type Done = { selector: string; text?: string; count?: number };
 declare global {
   interface Window {
     __screenBench?: Record<string, Promise<number>>;
+    __longestTask?: Promise<number>;
   }
 }
 
 /** Arms the timer: it starts at the next `trigger` event and stops when `done` holds and a frame is drawn. */
-async function arm(page: Page, trigger: 'click' | 'input', done: Done): Promise<void> {
+async function arm(page: Page, trigger: 'click' | 'input', done: Done, longestTask = false): Promise<void> {
   await page.evaluate(
-    ({ trigger, done }) => {
+    ({ trigger, done, longestTask }) => {
       const before = new Set(document.querySelectorAll(done.selector));
       window.__screenBench ??= {};
+      let finished = false;
+      if (longestTask) {
+        window.__longestTask = new Promise<number>((resolveLongest) => {
+          const channel = new MessageChannel();
+          let last = 0;
+          let longest = 0;
+          channel.port1.onmessage = () => {
+            const now = performance.now();
+            longest = Math.max(longest, now - last);
+            last = now;
+            if (finished) resolveLongest(longest);
+            else channel.port2.postMessage(0);
+          };
+          document.addEventListener(trigger, () => ((last = performance.now()), channel.port2.postMessage(0)), { capture: true, once: true });
+        });
+      }
       window.__screenBench[trigger] = new Promise<number>((resolveMs) => {
         let start: number | null = null;
         document.addEventListener(trigger, (event) => (start = event.timeStamp), { capture: true, once: true });
@@ -54,12 +80,17 @@ async function arm(page: Page, trigger: 'click' | 'input', done: Done): Promise<
           if (start === null || !holds()) return;
           observer.disconnect();
           const from = start;
-          requestAnimationFrame(() => setTimeout(() => resolveMs(performance.now() - from), 0));
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              finished = true;
+              resolveMs(performance.now() - from);
+            }, 0),
+          );
         });
         observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
       });
     },
-    { trigger, done },
+    { trigger, done, longestTask },
   );
 }
 
@@ -110,13 +141,24 @@ async function paymentsFromAnotherPhone(page: Page, lot: Awaited<ReturnType<type
   return samples;
 }
 
-export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_000, receipts = 50): Promise<BrowserScreensBench> {
-  const { server, context, close } = await startBrowserBench('index.html', { viewport: { width: 412, height: 915 }, locale: 'es-DO' });
+export type ScreensBenchOptions = { motorcycles?: number; payments?: number; receipts?: number; profile?: Profile; joinOnly?: boolean };
+
+export async function runBrowserScreensBench({
+  motorcycles = 1000,
+  payments = 50_000,
+  receipts = 50,
+  profile = 'unthrottled',
+  joinOnly = false,
+}: ScreensBenchOptions = {}): Promise<BrowserScreensBench> {
+  const bench = await startBrowserBench('index.html', { viewport: { width: 412, height: 915 }, locale: 'es-DO' });
+  const { server, context, close } = bench;
   const lot = await startLot(server.url);
+  const throttled = profile === 'throttled';
   try {
     seedCloud(server.dataDir, lot.parkingId, motorcycles, payments);
     const page = await context.newPage();
-    page.setDefaultTimeout(120_000);
+    page.setDefaultTimeout(throttled ? 300_000 : 120_000);
+    await throttle(page, profile);
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     await page.goto(server.url);
@@ -128,13 +170,21 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
     await login.getByRole('button', { name: 'Conectar y descargar' }).click();
     await page.locator(onTop('dashboard-page')).getByText('👋 Hola').waitFor({ timeout: 15 * 60_000 });
     const joinMs = performance.now() - joinStart;
+    // What the tab holds once the lot is in, after the work settles.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const joinMemoryMb = tabMemoryMb(bench.profile);
+    const appDir = process.env.BENCH_APP_DIR ?? '.cache/bench-app';
+    if (joinOnly) {
+      const none: number[] = [];
+      return { appDir, profile, motorcycles, payments, joinMs, joinMemoryMb, receiptLongestTaskMs: none, overviewMs: none, listOpenMs: none, searchMs: none, receiptMs: none, otherPhoneMs: none };
+    }
     // A person new to this phone gets the first tour.
     await page.getByTestId('tour-card').getByRole('button', { name: 'Omitir' }).click();
     await page.getByTestId('guided-tour').waitFor({ state: 'detached' });
     const dashboard = page.locator(onTop('dashboard-page'));
 
     const overviewMs: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < (throttled ? 0 : 5); i++) {
       await arm(page, 'click', { selector: `#quick-overview-page .rodela-overview-card[aria-label="Registradas: ${motorcycles}"]` });
       await dashboard.getByRole('button', { name: 'Consultas rápidas', exact: true }).click();
       overviewMs.push(await elapsed(page));
@@ -143,7 +193,7 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
 
     const listOpenMs: number[] = [];
     const searchMs: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < (throttled ? 0 : 5); i++) {
       await arm(page, 'click', { selector: '#history-page [data-testid="motorcycle-card"]' });
       await dashboard.getByRole('button', { name: 'Historial', exact: true }).click();
       listOpenMs.push(await elapsed(page));
@@ -163,6 +213,7 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
     }
 
     const receiptMs: number[] = [];
+    const receiptLongestTaskMs: number[] = [];
     await dashboard.getByRole('button', { name: 'Registrar Pago', exact: true }).click();
     const parking = page.locator(onTop('parking-page'));
     for (let i = 0; i < receipts; i++) {
@@ -174,15 +225,29 @@ export async function runBrowserScreensBench(motorcycles = 1000, payments = 50_0
       await parking.getByRole('button', { name: 'Registrar pago' }).click();
       // Every seeded client is up to date: the renewal question is the last press before the write.
       const question = page.locator('ion-alert').filter({ hasText: 'Motocicleta al día' });
-      await arm(page, 'click', { selector: '#receipt-page', text: 'Recibo de pago' });
+      await arm(page, 'click', { selector: '#receipt-page', text: 'Recibo de pago' }, true);
       await question.getByRole('button', { name: 'Registrar pago' }).click();
       receiptMs.push(await elapsed(page));
+      receiptLongestTaskMs.push(await page.evaluate(() => window.__longestTask!));
       await back(page, 'receipt-page', 'parking-page');
     }
     await back(page, 'parking-page');
 
-    const otherPhoneMs = await paymentsFromAnotherPhone(page, lot, payments + receipts, 20);
-    return { appDir: process.env.BENCH_APP_DIR ?? '.cache/bench-app', motorcycles, payments, joinMs, overviewMs, listOpenMs, searchMs, receiptMs, otherPhoneMs };
+    const otherPhoneMs = throttled ? [] : await paymentsFromAnotherPhone(page, lot, payments + receipts, 20);
+    return {
+      appDir,
+      profile,
+      motorcycles,
+      payments,
+      joinMs,
+      joinMemoryMb,
+      receiptLongestTaskMs,
+      overviewMs,
+      listOpenMs,
+      searchMs,
+      receiptMs,
+      otherPhoneMs,
+    };
   } finally {
     lot.dispose();
     await close();
@@ -196,13 +261,28 @@ const ms = (value: number) => `${Math.round(value)} ms`;
 export function formatBrowserScreensBench(r: BrowserScreensBench): string {
   const line = (name: string, values: readonly number[], target: string) =>
     `  ${name}: median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(quantile(values, 1))} of ${values.length}, first ${ms(values[0])} (target ${target})`;
+  const throttled = r.profile === 'throttled';
+  const longest = `  longest main-thread task from "Registrar pago" to the receipt shown: max ${ms(quantile(r.receiptLongestTaskMs, 1))}, median ${ms(quantile(r.receiptLongestTaskMs, 0.5))} of ${r.receiptLongestTaskMs.length}, first ${ms(r.receiptLongestTaskMs[0])} (target ≤ ${throttled ? 200 : 50} ms)`;
+  const join = `  a fresh phone joins the lot → dashboard: ${ms(r.joinMs)} (target ≤ 10 s${throttled ? ' throttled' : ''}; measured from Node, so it includes Playwright)`;
+  const memory = `  tab memory after joining: ${Math.round(r.joinMemoryMb)} MB (renderer PSS; target ≤ ${r.payments > 50_000 ? 800 : 400} MB at ${r.payments} payments)`;
+  if (r.receiptMs.length === 0) return [`join (Chromium, real app, ${r.motorcycles} motorcycles, ${r.payments} payments)`, join, memory].join('\n');
+  if (throttled) {
+    return [
+      `screens, throttled (4× CPU, 1.6 Mbit/s down, 750 kbit/s up, 150 ms; ${r.motorcycles} motorcycles, ${r.payments} payments)`,
+      join,
+      line('"Registrar pago" pressed in the renewal question → receipt shown', r.receiptMs, 'none set throttled'),
+      longest,
+    ].join('\n');
+  }
   return [
     `screens (Chromium, real app from ${r.appDir}, ${r.motorcycles} motorcycles, ${r.payments} payments)`,
-    `  a fresh phone joins the lot → dashboard: ${ms(r.joinMs)} (target ≤ 10 s; measured from Node, so it includes Playwright)`,
+    join,
+    memory,
     line('quick overview load ("Consultas rápidas" pressed → figures shown)', r.overviewMs, '≤ 300 ms'),
     line('motorcycle list open ("Historial" pressed → first cards shown)', r.listOpenMs, '≤ 300 ms'),
     line('name search (owner typed → only that card shown)', r.searchMs, '≤ 100 ms'),
     line('"Registrar pago" pressed in the renewal question → receipt shown', r.receiptMs, 'p95 ≤ 150 ms'),
+    longest,
     line('payment on another phone → counted on this phone\'s open overview', r.otherPhoneMs, 'p95 ≤ 1 s, the 450 ms debounce included'),
   ].join('\n');
 }

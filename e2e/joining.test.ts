@@ -186,6 +186,7 @@ test('a reset mail from the outbox sets a new password, which then signs in and 
   await visiblePage(page, 'hello-page').getByRole('button', { name: 'Acceder con contraseña' }).click();
   await visiblePage(page, 'login-page').getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
   const forgot = visiblePage(page, 'forgot-password-page');
+  await expect(forgot.getByText('Escribe el correo registrado. Te enviaremos un enlace para establecer una contraseña nueva.')).toBeVisible();
   // The reset wants a dot after the "@".
   await forgot.getByLabel('Correo electrónico').fill('ana@rodela');
   await forgot.getByRole('button', { name: 'Enviar enlace' }).click();

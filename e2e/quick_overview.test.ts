@@ -61,7 +61,7 @@ async function openOverview(page: Page): Promise<Locator> {
 async function expectDetail(page: Page, title: string, count: number, owners: string[]): Promise<void> {
   const detail = visiblePage(page, 'overview-detail-page');
   await expect(detail.locator('ion-title')).toHaveText(title);
-  await expect(detail.getByTestId('detalle-band')).toContainText(`${count} registros`);
+  await expect(detail.getByTestId('detalle-band').locator('span')).toHaveText(count === 1 ? '1 registro' : `${count} registros`);
   await expect(detail.getByTestId('detalle-row').locator('h2')).toHaveText(owners);
 }
 

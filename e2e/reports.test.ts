@@ -188,49 +188,54 @@ test('every report row runs and says so, with the lot’s data in its file', asy
   await page.screenshot({ path: testInfo.outputPath('reports-screen.png') });
 });
 
-test('a tap while a job runs starts nothing, and a cancelled picker starts nothing', async ({ dashboard: { page } }, testInfo) => {
-  const screen = await openReports(page);
+test.describe('one job at a time', () => {
+  // The test holds the report worker's script on its way; a service worker would answer it from its cache.
+  test.use({ serviceWorkers: 'block' });
 
-  // Hold the report worker's script, so the first job stays under way.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/report_worker-*.js', async (route) => {
-    await held;
-    await route.continue();
+  test('a tap while a job runs starts nothing, and a cancelled picker starts nothing', async ({ dashboard: { page } }, testInfo) => {
+    const screen = await openReports(page);
+
+    // Hold the report worker's script, so the first job stays under way.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/report_worker-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const opened = page.context().waitForEvent('page');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await row(screen, 'Motocicletas', 'PDF con gráfica').click();
+    const pdfRow = row(screen, 'Motocicletas', 'PDF con gráfica');
+    await expect(pdfRow.getByLabel('Generando PDF de motocicletas')).toBeVisible();
+    await expect(screen.locator('.rodela-report-row:disabled')).toHaveCount(8);
+    await page.screenshot({ path: testInfo.outputPath('reports-running.png') });
+    await row(screen, 'Motocicletas', 'Excel tipo dashboard').click({ force: true });
+    await row(screen, 'Pagos e historial', 'PDF por período').click({ force: true });
+    await expect(page.getByTestId('period-picker')).toHaveCount(0);
+    release();
+    await (await opened).close();
+    await expect(page.getByText('PDF de motocicletas completado.')).toBeVisible();
+    await expect(screen.locator('.rodela-report-row:disabled')).toHaveCount(0);
+
+    // The picker opens on the 1st of this month to today, in Spanish; Cancelar starts nothing.
+    await row(screen, 'Pagos e historial', 'PDF por período').click();
+    const picker = page.getByTestId('period-picker');
+    await expect(picker.getByRole('heading', { name: 'Selecciona el período' })).toBeVisible();
+    const today = new Date();
+    const month = new Intl.DateTimeFormat('es', { month: 'long' }).format(today);
+    await expect(picker).toContainText(month, { ignoreCase: true });
+    await expect(picker.locator('[aria-selected="true"]')).toHaveCount(today.getDate());
+    await page.screenshot({ path: testInfo.outputPath('period-picker.png') });
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(screen.locator('.rodela-report-row:disabled')).toHaveCount(0);
+
+    // The next job is the only one after the cancel: its message, and no other.
+    const [download] = await Promise.all([page.waitForEvent('download'), row(screen, 'Motocicletas', 'Excel tipo dashboard').click()]);
+    await expect(page.getByText('Excel de motocicletas completado.')).toBeVisible();
+    expect(download.suggestedFilename()).toMatch(/^Rodela_Motocicletas_.*\.xlsx$/);
+    expect(downloads).toHaveLength(1);
+    await expect(page.getByText(/PDF de pagos completado|No se pudo completar/)).toHaveCount(0);
   });
-  const opened = page.context().waitForEvent('page');
-  const downloads: string[] = [];
-  page.on('download', (d) => downloads.push(d.suggestedFilename()));
-  await row(screen, 'Motocicletas', 'PDF con gráfica').click();
-  const pdfRow = row(screen, 'Motocicletas', 'PDF con gráfica');
-  await expect(pdfRow.getByLabel('Generando PDF de motocicletas')).toBeVisible();
-  await expect(screen.locator('.rodela-report-row:disabled')).toHaveCount(8);
-  await page.screenshot({ path: testInfo.outputPath('reports-running.png') });
-  await row(screen, 'Motocicletas', 'Excel tipo dashboard').click({ force: true });
-  await row(screen, 'Pagos e historial', 'PDF por período').click({ force: true });
-  await expect(page.getByTestId('period-picker')).toHaveCount(0);
-  release();
-  await (await opened).close();
-  await expect(page.getByText('PDF de motocicletas completado.')).toBeVisible();
-  await expect(screen.locator('.rodela-report-row:disabled')).toHaveCount(0);
-
-  // The picker opens on the 1st of this month to today, in Spanish; Cancelar starts nothing.
-  await row(screen, 'Pagos e historial', 'PDF por período').click();
-  const picker = page.getByTestId('period-picker');
-  await expect(picker.getByRole('heading', { name: 'Selecciona el período' })).toBeVisible();
-  const today = new Date();
-  const month = new Intl.DateTimeFormat('es', { month: 'long' }).format(today);
-  await expect(picker).toContainText(month, { ignoreCase: true });
-  await expect(picker.locator('[aria-selected="true"]')).toHaveCount(today.getDate());
-  await page.screenshot({ path: testInfo.outputPath('period-picker.png') });
-  await picker.getByRole('button', { name: 'Cancelar' }).click();
-  await expect(picker).toHaveCount(0);
-  await expect(screen.locator('.rodela-report-row:disabled')).toHaveCount(0);
-
-  // The next job is the only one after the cancel: its message, and no other.
-  const [download] = await Promise.all([page.waitForEvent('download'), row(screen, 'Motocicletas', 'Excel tipo dashboard').click()]);
-  await expect(page.getByText('Excel de motocicletas completado.')).toBeVisible();
-  expect(download.suggestedFilename()).toMatch(/^Rodela_Motocicletas_.*\.xlsx$/);
-  expect(downloads).toHaveLength(1);
-  await expect(page.getByText(/PDF de pagos completado|No se pudo completar/)).toHaveCount(0);
 });

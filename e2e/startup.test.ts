@@ -62,6 +62,8 @@ test('a second tab says the app is open elsewhere instead of touching the file',
 
   await first.close();
   await second.getByRole('button', { name: 'Reintentar' }).click();
+  // The splash shows again, without its entrance.
+  await expect(second.getByTestId('splash-mark')).toHaveCSS('animation-name', 'none');
   await expect(visiblePage(second, 'welcome-page').getByRole('button', { name: 'Crear administrador' })).toBeVisible({ timeout: 20_000 });
 });
 

@@ -24,6 +24,7 @@ import { webScanner } from './platform/scanner_web.ts';
 import { webLockAcquirer, workerSqliteDriver } from './platform/sqlite/worker_driver.ts';
 import { RodelaApp } from './rodela_app.tsx';
 import { registerServiceWorker } from './platform/service_worker_web.ts';
+import { DatabaseService } from './services/database_service.ts';
 import { settlePendingCloudSignIn } from './services/local_login.ts';
 import { SyncService } from './services/sync_service.ts';
 
@@ -49,6 +50,8 @@ installReportBuilder(platform, workerReportBuilder());
 
 void requestPersistentStorage();
 registerServiceWorker();
+// Opened (created or repaired) while the splash shows; the start-up screen waits for it.
+void DatabaseService.instance.database.catch(() => undefined);
 
 // The stored session is read from this device; a slow storage must not hold the app back.
 await Promise.race([cloud.auth.authStateReady(), new Promise((resolve) => setTimeout(resolve, 3000))]);

@@ -1,21 +1,30 @@
 // The built app served beside the API: files, the SPA fallback, the shell
-// files never cached stale, and API paths that never fall back.
+// files never cached stale, API paths that never fall back, and the copies
+// compressed at build time sent to the browsers that take them.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../scripts/precompress.ts';
 import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
+
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const pago${i} = "RD$${i}.00";`).join('\n');
 
 let server: TestServer;
 let publicDir: string;
 
 beforeAll(async () => {
   publicDir = await mkdtemp(join(tmpdir(), 'rodela-dist-'));
-  await writeFile(join(publicDir, 'index.html'), '<!doctype html><title>Rodela</title>');
+  await writeFile(join(publicDir, 'index.html'), `<!doctype html><title>Rodela</title>${'<p>Rodela</p>'.repeat(200)}`);
   await writeFile(join(publicDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(publicDir, 'manifest.webmanifest'), '{"name":"Rodela"}');
   await writeFile(join(publicDir, 'app-1234.js'), 'console.info("app");');
+  await mkdir(join(publicDir, 'assets'));
+  await writeFile(join(publicDir, 'assets', 'big-abcd.js'), BIG_SCRIPT);
+  await precompressDir(publicDir);
   server = await startTestServer({ publicDir });
 });
 afterAll(async () => {
@@ -76,5 +85,44 @@ describe('security headers', () => {
     const answer = await server.app.inject({ method: 'GET', url: '/api/reset-password?token=x' });
     expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('precompressed assets', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', 'identity'],
+    ['', 'identity'],
+  ])('Accept-Encoding "%s" gets a hashed script as %s, with its type, long-lived caching and Vary', async (accept, encoding) => {
+    const response = await server.app.inject({ method: 'GET', url: '/assets/big-abcd.js', headers: { 'accept-encoding': accept } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    const body = decode[encoding](response.rawPayload).toString();
+    expect(body).toBe(BIG_SCRIPT);
+    if (encoding !== 'identity') expect(response.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it('sends the shell compressed and still never cached stale, on the fallback too', async () => {
+    for (const url of ['/', '/some/screen']) {
+      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers['content-type']).toContain('text/html');
+      expect(response.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(response.rawPayload).toString()).toContain('<title>Rodela</title>');
+    }
+  });
+
+  it('keeps no copy of a file too small to gain from one', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/app-1234.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe('console.info("app");');
   });
 });

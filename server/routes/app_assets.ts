@@ -1,6 +1,7 @@
 // The built app, served from the same origin as the API. Unknown non-API GET
 // paths fall back to index.html, so a reload on any screen opens the app. The
-// shell files must never be cached stale, or a phone keeps an old app.
+// shell files must never be cached stale, or a phone keeps an old app. Files
+// go out in the brotli or gzip copy made at build time when the browser takes it.
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,7 +11,7 @@ const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'manife
 
 /** The shell must be checked on every load; Vite's hashed files under assets/ never change. */
 function cacheControlFor(filePath: string): string {
-  if (NO_CACHE.has(basename(filePath))) return 'no-cache';
+  if (NO_CACHE.has(basename(filePath).replace(/\.(br|gz)$/, ''))) return 'no-cache';
   if (/[\\/]assets[\\/]/.test(filePath)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=0';
 }
@@ -24,8 +25,11 @@ export async function appAssets(app: FastifyInstance, options: { publicDir: stri
     root: options.publicDir,
     wildcard: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, filePath) {
       res.setHeader('cache-control', cacheControlFor(filePath));
+      // The same address answers in several encodings.
+      res.setHeader('vary', 'Accept-Encoding');
     },
   });
 }

@@ -36,6 +36,11 @@ export function installPlatform(platform: Platform): void {
   installed = platform;
 }
 
+/** The installed platform, or null before the process entry (or a test) installs one. */
+export function installedPlatform(): Platform | null {
+  return installed;
+}
+
 export function currentPlatform(): Platform {
   if (!installed) throw new StateError('La plataforma del dispositivo no está inicializada.');
   return installed;

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
 import { AppUser } from '../models/app_user.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { FirebaseAuthService } from './firebase_auth_service.ts';
+import { EmailHasAccountError, FirebaseAuthService } from './firebase_auth_service.ts';
+import { lotCollection } from './sync/cloud_documents.ts';
 
 let server: TestServer;
 let world: NodeWorld;
@@ -82,7 +83,7 @@ describe('the first administrator', () => {
     phone = device();
     await expect(
       FirebaseAuthService.of(phone.platform).createFirstAdministrator('Parqueo X', new AppUser({ ...admin, password: 'otra-clave' })),
-    ).rejects.toMatchObject({ code: 'wrong-password' });
+    ).rejects.toThrow(EmailHasAccountError);
 
     const lot = await FirebaseAuthService.of(phone.platform).createFirstAdministrator('Parqueo X', admin);
     const uid = phone.cloud!.auth.currentUser!.uid;
@@ -91,6 +92,43 @@ describe('the first administrator', () => {
     // Once the lot and profile exist, a repeat lands on the same lot.
     const again = await FirebaseAuthService.of(device().platform).createFirstAdministrator('Parqueo X', admin);
     expect(again.parkingId).toBe(lot.parkingId);
+  });
+});
+
+describe('the first administrator with an e-mail that already has an account', () => {
+  const EXISTING = 'Ese correo ya tiene una cuenta. Usa «Ya tengo una cuenta en la nube» para conectar este teléfono.';
+
+  /** A lot whose administrator has taken a payment's motorcycle already, and one of its cashiers. */
+  async function lotInUse() {
+    const { admin, lot, service } = await firstAdministrator();
+    const cashier = person({ rol: 'Cajero' });
+    await service.createCloudUser(cashier);
+    await world.cloud!.documents.setDocument(`${lotCollection(lot.parkingId, 'motorcycles')}/moto_en_uso_1`, {
+      cloudId: 'moto_en_uso_1', codigo: 'RDL-1000', propietario: 'Ana', correo: null, marca: 'Honda', modelo: 'CG', color: 'Rojo',
+      placa: 'A1', anio: 2020, modalidad: 'Diario', montoTarifa: 100, activo: true, updatedAt: new Date().toISOString(), updatedBy: world.cloud!.auth.currentUser!.uid,
+    });
+    return { admin, cashier, lot };
+  }
+
+  it.each<[string, (lot: Awaited<ReturnType<typeof lotInUse>>) => AppUser]>([
+    ['the owner of a lot in use, same password', ({ admin }) => admin],
+    ['a cashier of that lot, same password', ({ cashier }) => cashier],
+    ['the owner, another password', ({ admin }) => new AppUser({ ...admin, password: 'otra-clave' })],
+  ])('refuses %s, leaving no session and no change on the phone or in the cloud', async (_who, pick) => {
+    const existing = await lotInUse();
+    const who = pick(existing);
+    const before = cloudDocument(`parkings/${existing.lot.parkingId}`);
+    const phone = device();
+    await expect(FirebaseAuthService.of(phone.platform).createFirstAdministrator('Parqueo Nuevo', new AppUser({ ...who, rol: 'Administrador' }))).rejects.toThrow(EXISTING);
+    expect(phone.cloud!.auth.currentUser).toBeNull();
+    expect(phone.preferences.snapshot()).not.toHaveProperty('parking_id');
+    expect(cloudDocument(`parkings/${existing.lot.parkingId}`)).toEqual(before);
+  });
+
+  it('carries on in its own lot that nobody has worked in yet', async () => {
+    const { admin, lot } = await firstAdministrator();
+    const again = await FirebaseAuthService.of(device().platform).createFirstAdministrator('Parqueo X', admin);
+    expect(again).toEqual(lot);
   });
 });
 

@@ -12,8 +12,19 @@ import { CodedError, StateError } from '../lib/errors.ts';
 import type { Cloud, DocumentData, DocumentInput } from '../platform/cloud/cloud.ts';
 import { currentCloud, currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
+import { lotCollection } from './sync/cloud_documents.ts';
 
 const DEFAULT_PARKING_NAME = 'Mi Parqueo';
+
+/** An e-mail that already has an account that this registration may not take over. */
+export class EmailHasAccountError extends StateError {
+  override name = 'EmailHasAccountError';
+  constructor(options?: { cause?: unknown }) {
+    super('Ese correo ya tiene una cuenta. Usa «Ya tengo una cuenta en la nube» para conectar este teléfono.', options);
+  }
+}
+
+const isCode = (error: unknown, code: string) => error instanceof CodedError && error.code === code;
 
 /** The lot an account works in, with the role and enabled flag its profile holds. */
 export type ResolvedAccount = ParkingIdentity & { rol: string; activo: boolean };
@@ -60,7 +71,9 @@ export class FirebaseAuthService {
   /**
    * Creates the first administrator and a new lot. If an earlier attempt
    * created the account but stopped before the lot or the profile, signing in
-   * with the same password carries on with the missing steps.
+   * with the same password carries on with the missing steps. Any other
+   * account of that e-mail is refused with EmailHasAccountError, and nothing
+   * changes: joining an existing lot is the cloud device login's work.
    */
   async createFirstAdministrator(parkingName: string, admin: AppUser): Promise<ParkingIdentity> {
     const auth = this.cloud.auth;
@@ -68,12 +81,21 @@ export class FirebaseAuthService {
     try {
       uid = (await auth.createAccount(admin.correo, admin.password)).uid;
     } catch (error) {
-      if (!(error instanceof CodedError && error.code === 'email-already-in-use')) throw error;
-      uid = (await auth.signIn(admin.correo, admin.password)).uid;
-      const existing = await this.existingLotOf(uid);
-      if (existing) {
-        await ParkingSessionService.of(this.platform).save(existing.parkingId, existing.nombre);
-        return existing;
+      if (!isCode(error, 'email-already-in-use')) throw error;
+      try {
+        uid = (await auth.signIn(admin.correo, admin.password)).uid;
+      } catch (signIn) {
+        if (isCode(signIn, 'wrong-password')) throw new EmailHasAccountError({ cause: signIn });
+        throw signIn;
+      }
+      const resumed = await this.registrationToResume(uid);
+      if (resumed === 'not-resumable') {
+        await auth.signOut();
+        throw new EmailHasAccountError();
+      }
+      if (resumed !== 'from-the-start') {
+        await ParkingSessionService.of(this.platform).save(resumed.parkingId, resumed.nombre);
+        return resumed;
       }
     }
     await auth.updateDisplayName(admin.nombre);
@@ -195,12 +217,22 @@ export class FirebaseAuthService {
     return snapshot.exists ? snapshot.data : null;
   }
 
-  /** The lot an interrupted first-administrator registration already recorded, if any. */
-  private async existingLotOf(uid: string): Promise<ParkingIdentity | null> {
+  /**
+   * Where an interrupted first-administrator registration of this account
+   * stands: nothing made beyond the account (start again), a lot it owns and
+   * nobody has worked in yet (carry on there), or an account in use.
+   */
+  private async registrationToResume(uid: string): Promise<ParkingIdentity | 'from-the-start' | 'not-resumable'> {
     const profile = await this.readProfile(uid);
-    if (!profile || typeof profile.parkingId !== 'string' || profile.parkingId === '') return null;
-    const lot = await this.cloud.documents.getDocument(`parkings/${profile.parkingId}`, { source: 'server' });
-    if (!lot.exists) return null;
-    return { parkingId: profile.parkingId, nombre: typeof lot.data?.nombre === 'string' ? lot.data.nombre : DEFAULT_PARKING_NAME };
+    if (!profile) return 'from-the-start';
+    if (typeof profile.parkingId !== 'string' || profile.parkingId === '') return 'not-resumable';
+    const parkingId = profile.parkingId;
+    const lot = await this.cloud.documents.getDocument(`parkings/${parkingId}`, { source: 'server' });
+    if (!lot.exists || lot.data?.ownerUid !== uid || profile.rol !== ROL_ADMINISTRADOR) return 'not-resumable';
+    for (const collection of ['motorcycles', 'payments'] as const) {
+      const first = await this.cloud.documents.getCollectionChanges(lotCollection(parkingId, collection), 0, 1);
+      if (first.docs.length > 0) return 'not-resumable';
+    }
+    return { parkingId, nombre: typeof lot.data?.nombre === 'string' ? lot.data.nombre : DEFAULT_PARKING_NAME };
   }
 }

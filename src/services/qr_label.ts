@@ -7,7 +7,8 @@ import { create } from 'qrcode';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import { currentPlatform, type Platform } from '../platform/platform.ts';
 import { printingOf, type PageFormat } from '../platform/printing.ts';
-import { MM, pdfBytes } from './reports/pdf_engine.ts';
+import { currentReportBuilder } from './reports/report_builder.ts';
+import { MM } from './reports/pdf_units.ts';
 
 export const LABEL_PAGE: PageFormat = Object.freeze({ widthPt: 144, heightPt: 144 });
 const LABEL_MARGIN = 4 * MM;
@@ -56,7 +57,7 @@ export function etiquetaQrDocumento(codigo: string): TDocumentDefinitions {
 }
 
 export function generarPdfEtiquetaQr(codigo: string): Promise<Uint8Array> {
-  return pdfBytes(etiquetaQrDocumento(codigo));
+  return currentReportBuilder().build({ kind: 'qr-label', codigo });
 }
 
 /** Builds the label and opens the print dialog with the job named after the code. */

@@ -9,7 +9,8 @@ import type { ParkingPayment } from '../models/parking_payment.ts';
 import { currentPlatform } from '../platform/platform.ts';
 import { printingOf, type PageFormat } from '../platform/printing.ts';
 import { sharingOf } from '../platform/sharing.ts';
-import { MM, lineHeight, pdfBytes } from './reports/pdf_engine.ts';
+import { currentReportBuilder } from './reports/report_builder.ts';
+import { MM, lineHeight } from './reports/pdf_units.ts';
 
 export const RECEIPT_PAGE: PageFormat = Object.freeze({ widthPt: 80 * MM, heightPt: 150 * MM });
 const MARGIN = 6 * MM;
@@ -33,8 +34,9 @@ export function nombreArchivoRecibo(numero: string): string {
 export class ReceiptService {
   private constructor() {}
 
+  /** Laid out where reports are (a worker in the browser), so the screen never stalls on it. */
   static generarPdf(motorcycle: Motorcycle, payment: ParkingPayment): Promise<Uint8Array> {
-    return pdfBytes(ReceiptService._documento(motorcycle, payment));
+    return currentReportBuilder().build({ kind: 'receipt', motorcycle: motorcycle.toMap(), payment: payment.toMap() });
   }
 
   static async imprimir(motorcycle: Motorcycle, payment: ParkingPayment): Promise<void> {

@@ -3,27 +3,39 @@
 // browser's: one guard history entry turns each Back press into a pop of the
 // top screen, unless that screen intercepts it (the dashboard asks before
 // leaving the app). At the root with no interceptor, Back leaves as usual.
+// The guard is set after every change of the stack and whenever a screen
+// starts intercepting, however that screen came to be shown.
+// A screen of a feature not yet loaded is passed as the promise of its
+// element: its script is fetched before the stack changes, and a failed fetch
+// leaves the stack as it was with a message.
 
 import { IonNav } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { errorText } from '../lib/errors.ts';
+import { useMessage } from './feedback.tsx';
 
 type Entry = {
   id: number;
   settle: (result: unknown) => void;
   backHandler: (() => boolean | Promise<boolean>) | null;
+  /** Sets the guard history entry if Back now has something to do. */
+  guard: () => void;
 };
+
+/** A screen, or the promise of one whose feature is still loading. */
+export type Screen = ReactElement | Promise<ReactElement>;
 
 export type Navigator = {
   /** Shows the screen on top. */
-  push(screen: ReactElement): Promise<void>;
+  push(screen: Screen): Promise<void>;
   /** Shows the screen on top and resolves with what it closes with (undefined after Back). */
-  pushForResult<T>(screen: ReactElement): Promise<T | undefined>;
+  pushForResult<T>(screen: Screen): Promise<T | undefined>;
   /** Closes the top screen with a result for whoever pushed it. */
   pop(result?: unknown): Promise<void>;
   /** Replaces the top screen. */
-  replace(screen: ReactElement): Promise<void>;
+  replace(screen: Screen): Promise<void>;
   /** Removes every screen and shows this one as the only one. */
-  removeAllAndShow(screen: ReactElement): Promise<void>;
+  removeAllAndShow(screen: Screen): Promise<void>;
   /** What the system Back does: pops the top screen unless it intercepts. */
   back(): Promise<void>;
 };
@@ -45,6 +57,7 @@ export function useBackHandler(handler: () => boolean | Promise<boolean>): void 
   useEffect(() => {
     if (!entry) return;
     entry.backHandler = () => latest.current();
+    entry.guard();
     return () => {
       entry.backHandler = null;
     };
@@ -59,6 +72,10 @@ const GUARD = { rodelaGuard: true };
 
 export function RodelaNavigator({ root }: { root: ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  // Held in a ref so that the navigator keeps one identity for the life of the app.
+  const message = useMessage();
+  const showMessage = useRef(message);
+  showMessage.current = message;
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
   // Stack changes run one after another, so a fast double tap cannot interleave two pushes.
@@ -70,9 +87,20 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
     return result;
   }, []);
 
-  const makeEntry = useCallback((settle: (result: unknown) => void = () => {}): Entry => {
-    return { id: nextId.current++, settle, backHandler: null };
+  const armGuard = useCallback(() => {
+    if (!(window.history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard) window.history.pushState(GUARD, '');
   }, []);
+
+  /** Back has something to do when a screen can be popped or the top one intercepts. */
+  const guardIfNeeded = useCallback(() => {
+    const top = stack.current[stack.current.length - 1];
+    if (stack.current.length > 1 || top?.backHandler) armGuard();
+  }, [armGuard]);
+
+  const makeEntry = useCallback(
+    (settle: (result: unknown) => void = () => {}): Entry => ({ id: nextId.current++, settle, backHandler: null, guard: guardIfNeeded }),
+    [guardIfNeeded],
+  );
 
   const componentFor = useCallback(
     (entry: Entry, screen: ReactElement) => () => (
@@ -83,22 +111,29 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
     [],
   );
 
-  const armGuard = useCallback(() => {
-    if (!(window.history.state as { rodelaGuard?: boolean } | null)?.rodelaGuard) window.history.pushState(GUARD, '');
-  }, []);
-
   const navigator = useMemo<Navigator>(() => {
+    /** The element, or null (with a message) when its feature could not be loaded. */
+    const loaded = async (screen: Screen): Promise<ReactElement | null> => {
+      try {
+        return await screen;
+      } catch (error) {
+        showMessage.current(`No se pudo abrir la pantalla: ${errorText(error)}`, { esError: true });
+        return null;
+      }
+    };
     const nav = () => {
       const element = navRef.current;
       if (!element) throw new Error('El navegador de pantallas no está listo');
       return element;
     };
-    const pushEntry = (screen: ReactElement, settle?: (result: unknown) => void) =>
+    const pushEntry = (screen: Screen, settle?: (result: unknown) => void) =>
       serial(async () => {
+        const element = await loaded(screen);
+        if (!element) return settle?.(undefined);
         const entry = makeEntry(settle);
         stack.current.push(entry);
-        await nav().push(componentFor(entry, screen));
-        armGuard();
+        await nav().push(componentFor(entry, element));
+        guardIfNeeded();
       });
     const popTop = (result: unknown) =>
       serial(async () => {
@@ -109,31 +144,37 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
       });
     return {
       push: (screen) => pushEntry(screen),
-      pushForResult: <T,>(screen: ReactElement) =>
+      pushForResult: <T,>(screen: Screen) =>
         new Promise<T | undefined>((resolve) => {
           void pushEntry(screen, (result) => resolve(result as T | undefined));
         }),
       pop: (result) => popTop(result),
       replace: (screen) =>
         serial(async () => {
+          const element = await loaded(screen);
+          if (!element) return;
           const old = stack.current.pop();
           const entry = makeEntry(old?.settle);
           stack.current.push(entry);
-          const element = nav();
-          const length = await element.getLength();
-          if (length <= 1) await element.setRoot(componentFor(entry, screen));
+          const ionNav = nav();
+          const length = await ionNav.getLength();
+          if (length <= 1) await ionNav.setRoot(componentFor(entry, element));
           else {
-            await element.push(componentFor(entry, screen));
-            await element.removeIndex(length - 1, 1);
+            await ionNav.push(componentFor(entry, element));
+            await ionNav.removeIndex(length - 1, 1);
           }
+          guardIfNeeded();
         }),
       removeAllAndShow: (screen) =>
         serial(async () => {
+          const element = await loaded(screen);
+          if (!element) return;
           const old = stack.current;
           const entry = makeEntry();
           stack.current = [entry];
-          await nav().setRoot(componentFor(entry, screen));
+          await nav().setRoot(componentFor(entry, element));
           for (const dropped of old.slice(1)) dropped.settle(undefined);
+          guardIfNeeded();
         }),
       back: async () => {
         const top = stack.current[stack.current.length - 1];
@@ -141,7 +182,7 @@ export function RodelaNavigator({ root }: { root: ReactElement }) {
         await popTop(undefined);
       },
     };
-  }, [armGuard, componentFor, makeEntry, serial]);
+  }, [componentFor, guardIfNeeded, makeEntry, serial]);
 
   useEffect(() => {
     const onPopState = () => {

@@ -4,7 +4,9 @@
 // server state is compared with what the listener last delivered, so the
 // caller gets exactly what changed while the connection was down. A listener
 // of changes only never holds the collection: it is told that something
-// changed, and after a reconnection once if the lot's change number moved.
+// changed, after a reconnection once if the lot's change number moved, and
+// once when the cloud answers again after attempts that could not reach it,
+// so that what was written on this side meanwhile gets pushed.
 
 import { CodedError } from '../../lib/errors.ts';
 import { secureRandomUint32 } from '../random.ts';
@@ -104,6 +106,9 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
   let socket: WebSocketLike | null = null;
   let ready = false;
   let failures = 0;
+  // An attempt closed before the cloud said "ready": the cloud was out of reach.
+  let missedCloud = false;
+  let backFromOutage = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   const send = (message: ClientMessage) => {
@@ -121,7 +126,7 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
     if (listener.changesOnly) {
       const before = listener.mark;
       listener.mark = lastChange ?? null;
-      if (before !== undefined && before !== listener.mark) listener.onChange();
+      if ((before !== undefined && before !== listener.mark) || backFromOutage) listener.onChange();
       return;
     }
     const previous = listener.known;
@@ -185,6 +190,8 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
       case 'ready':
         ready = true;
         failures = 0;
+        backFromOutage = missedCloud;
+        missedCloud = false;
         for (const [id, listener] of listeners) send(listenMessage(id, listener));
         return;
       case 'initial': {
@@ -248,6 +255,7 @@ export function createListenConnection(options: ListenConnectionOptions): Listen
     };
     current.onclose = () => {
       if (socket !== current) return;
+      if (!ready) missedCloud = true;
       socket = null;
       ready = false;
       scheduleReconnect();

@@ -12,7 +12,6 @@ import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { formErrors } from './access_forms.ts';
 import { joinErrorText, validarCorreoNube, validarPasswordNube } from './cloud_access_forms.ts';
-import { DashboardPage } from '../dashboard/dashboard_page.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -40,7 +39,7 @@ export function CloudDeviceLoginPage() {
     setBusy(true);
     try {
       await connectDevice(correo, password);
-      if (mounted()) await navigator.removeAllAndShow(<DashboardPage />);
+      if (mounted()) await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
     } catch (error) {
       if (mounted()) _showError(joinErrorText(error));
     } finally {

@@ -57,7 +57,7 @@ export function ForgotPasswordPage() {
       <IonContent className="ion-padding">
         <div className="rodela-form">
           <IonIcon icon={keyOutline} color="primary" className="rodela-account-hero" aria-hidden="true" />
-          <p className="rodela-form-lead">Escribe el correo registrado. Firebase enviará un enlace para establecer una contraseña nueva.</p>
+          <p className="rodela-form-lead">Escribe el correo registrado. Te enviaremos un enlace para establecer una contraseña nueva.</p>
           <FormField
             label="Correo electrónico"
             icon={mailOutline}

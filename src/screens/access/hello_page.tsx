@@ -14,7 +14,6 @@ import { forgetRememberedUser } from '../../services/remembered_user.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { DashboardPage } from '../dashboard/dashboard_page.tsx';
 import { LoginPage } from './login_page.tsx';
 import { WelcomePage } from './welcome_page.tsx';
 
@@ -72,7 +71,7 @@ export function HelloPage() {
         await _olvidarDispositivo();
         return;
       }
-      await navigator.removeAllAndShow(<DashboardPage />);
+      await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
     } catch (error) {
       if (mounted()) message(`No se pudo usar la biometría: ${errorText(error)}`, { esError: true });
     } finally {

@@ -20,9 +20,7 @@ import { useIconDialog } from '../../widgets/icon_dialog.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { formErrors, validarPasswordLogin, validarUsuarioLogin } from './access_forms.ts';
-import { DashboardPage } from '../dashboard/dashboard_page.tsx';
 import { ForgotPasswordPage } from './forgot_password_page.tsx';
-import { RegisterUserPage } from '../account/register_user_page.tsx';
 import '../../styles/access.css';
 
 export function LoginPage({ initialUsername }: { initialUsername?: string }) {
@@ -95,7 +93,7 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
       if (!mounted()) return;
       const prefs = await AppPreferences.obtain();
       if (biometrics && !biometricEntryEnabled(readBinding(prefs))) await _preguntarActivarBiometria(user);
-      if (mounted()) await navigator.removeAllAndShow(<DashboardPage />);
+      if (mounted()) await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
     } catch (error) {
       if (mounted()) _mostrarMensaje(`No se pudo iniciar sesión: ${errorText(error)}`, { esError: true });
     } finally {
@@ -105,7 +103,7 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
   };
 
   const _abrirRegistro = async () => {
-    const created = await navigator.pushForResult<boolean>(<RegisterUserPage firstAdministrator />);
+    const created = await navigator.pushForResult<boolean>(import('../account/register_user_page.tsx').then(({ RegisterUserPage }) => <RegisterUserPage firstAdministrator />));
     if (created === true && mounted()) _mostrarMensaje('Usuario registrado. Ya puedes iniciar sesión.');
   };
 

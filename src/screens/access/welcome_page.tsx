@@ -9,7 +9,6 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
 import { LoginPage } from './login_page.tsx';
 import { CloudDeviceLoginPage } from './cloud_device_login_page.tsx';
-import { RegisterUserPage } from '../account/register_user_page.tsx';
 
 export function WelcomePage({ firstRun }: { firstRun: boolean }) {
   const navigator = useNavigator();
@@ -20,7 +19,7 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
       await navigator.push(<LoginPage />);
       return;
     }
-    const created = await navigator.pushForResult<boolean>(<RegisterUserPage firstAdministrator />);
+    const created = await navigator.pushForResult<boolean>(import('../account/register_user_page.tsx').then(({ RegisterUserPage }) => <RegisterUserPage firstAdministrator />));
     // The login becomes the only screen, so Back cannot return here.
     if (created === true && mounted()) await navigator.removeAllAndShow(<LoginPage />);
   };

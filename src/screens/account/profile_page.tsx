@@ -46,13 +46,14 @@ import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { QuickOverviewPage } from '../overview/quick_overview_page.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 type Loaded = { user: AppUser | null; available: boolean; enabled: boolean };
+
+const SECCIONES_ABIERTAS = ['seguridad', 'vista', 'configuracion'];
 
 export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise<void> }) {
   const navigator = useNavigator();
@@ -61,6 +62,8 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<Loaded>({ user: null, available: false, enabled: false });
   const [dialog, setDialog] = useState<'profile' | 'password' | null>(null);
+  // Held here so a redraw (after saving, say) leaves open what the person opened.
+  const [openSections, setOpenSections] = useState<string[]>(SECCIONES_ABIERTAS);
   const switching = useRef(false);
 
   const _cargar = useCallback(async () => {
@@ -144,7 +147,17 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
             @{user.usuario} · {user.rol}
           </p>
         </section>
-        <IonAccordionGroup multiple value={['seguridad', 'vista', 'configuracion']} className="rodela-profile-sections">
+        <IonAccordionGroup
+          multiple
+          value={openSections}
+          className="rodela-profile-sections"
+          onIonChange={(event) => {
+            // Only the group's own change: an inner control's ionChange bubbles up to it.
+            if (event.target !== event.currentTarget) return;
+            const value = event.detail.value as string | string[] | null | undefined;
+            setOpenSections(value == null ? [] : ([] as string[]).concat(value));
+          }}
+        >
           <IonAccordion value="perfil">
             <IonItem slot="header" lines="none">
               <IonIcon slot="start" icon={personOutline} color="primary" aria-hidden="true" />
@@ -206,7 +219,7 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
               <IonLabel>Vista rápida</IonLabel>
             </IonItem>
             <IonList slot="content" lines="none">
-              <IonItem button detail onClick={() => void navigator.push(<QuickOverviewPage />)}>
+              <IonItem button detail onClick={() => void navigator.push(import('../overview/quick_overview_page.tsx').then(({ QuickOverviewPage }) => <QuickOverviewPage />))}>
                 <IonIcon slot="start" icon={pieChartOutline} aria-hidden="true" />
                 <IonLabel>Ver resumen del parqueo</IonLabel>
               </IonItem>

@@ -8,7 +8,7 @@ import { useRef, useState } from 'react';
 import { AppUser, ROL_ADMINISTRADOR, ROL_CAJERO } from '../../models/app_user.ts';
 import { errorText } from '../../lib/errors.ts';
 import { DatabaseService } from '../../services/database_service.ts';
-import { FirebaseAuthService } from '../../services/firebase_auth_service.ts';
+import { EmailHasAccountError, FirebaseAuthService } from '../../services/firebase_auth_service.ts';
 import { ParkingSessionService } from '../../services/parking_session_service.ts';
 import { saveEditedUser } from '../../services/user_administration.ts';
 import { BackButton } from '../../widgets/back_button.tsx';
@@ -98,7 +98,10 @@ export function RegisterUserPage({ userToEdit, firstAdministrator = false }: Reg
       }
       if (mounted()) await navigator.pop(true);
     } catch (error) {
-      if (mounted()) message(`No se pudo guardar el usuario: ${errorText(error)}`, { esError: true });
+      if (!mounted()) return;
+      // Said as it stands: it tells the person what to do instead.
+      if (error instanceof EmailHasAccountError) message(error.message, { esError: true });
+      else message(`No se pudo guardar el usuario: ${errorText(error)}`, { esError: true });
     } finally {
       busyRef.current = false;
       if (mounted()) setBusy(false);

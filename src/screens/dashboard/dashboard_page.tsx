@@ -29,14 +29,6 @@ import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type 
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
 import { HelloPage } from '../access/hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
-import { HistoryPage } from '../motorcycles/history_page.tsx';
-import { ProfilePage } from '../account/profile_page.tsx';
-import { ParkingPage } from '../payments/parking_page.tsx';
-import { QuickOverviewPage } from '../overview/quick_overview_page.tsx';
-import { RegisterMotorcyclePage } from '../motorcycles/register_motorcycle_page.tsx';
-import { ReportsPage } from '../reports/reports_page.tsx';
-import { ScannerPage } from '../motorcycles/scanner_page.tsx';
-import { UsersAdminPage } from '../account/user_admin_page.tsx';
 import '../../styles/access.css';
 
 // A parking sign: a rounded square with a "P".
@@ -151,15 +143,15 @@ export function DashboardPage() {
     return true;
   });
 
-  // One line per card that has its screen.
-  const screens: Partial<Record<DashboardCardKey, () => ReactElement>> = {
-    administracion: () => <UsersAdminPage />,
-    moto: () => <RegisterMotorcyclePage />,
-    historial: () => <HistoryPage />,
-    consultas: () => <QuickOverviewPage />,
-    reportes: () => <ReportsPage />,
-    qr: () => <ScannerPage />,
-    pago: () => <ParkingPage />,
+  // One line per card that has its screen; each feature's script loads the first time it opens.
+  const screens: Partial<Record<DashboardCardKey, () => Promise<ReactElement>>> = {
+    administracion: () => import('../account/user_admin_page.tsx').then(({ UsersAdminPage }) => <UsersAdminPage />),
+    moto: () => import('../motorcycles/register_motorcycle_page.tsx').then(({ RegisterMotorcyclePage }) => <RegisterMotorcyclePage />),
+    historial: () => import('../motorcycles/history_page.tsx').then(({ HistoryPage }) => <HistoryPage />),
+    consultas: () => import('../overview/quick_overview_page.tsx').then(({ QuickOverviewPage }) => <QuickOverviewPage />),
+    reportes: () => import('../reports/reports_page.tsx').then(({ ReportsPage }) => <ReportsPage />),
+    qr: () => import('../motorcycles/scanner_page.tsx').then(({ ScannerPage }) => <ScannerPage />),
+    pago: () => import('../payments/parking_page.tsx').then(({ ParkingPage }) => <ParkingPage />),
   };
 
   const open = (card: DashboardCard) => {
@@ -168,7 +160,9 @@ export function DashboardPage() {
   };
 
   const openProfile = async () => {
-    await navigator.pushForResult(<ProfilePage onStartTour={() => (mounted() ? startTour(identity.rol) : undefined)} />);
+    await navigator.pushForResult(
+      import('../account/profile_page.tsx').then(({ ProfilePage }) => <ProfilePage onStartTour={() => (mounted() ? startTour(identity.rol) : undefined)} />),
+    );
     // The own account may have changed the name.
     const prefs = await AppPreferences.obtain();
     if (mounted()) setIdentity(dashboardIdentity(prefs.getString(PreferenceKeys.rememberedUserName), prefs.getString(PreferenceKeys.rememberedUserRole)));

@@ -64,7 +64,6 @@ import {
   type FiltroModalidad,
 } from './motorcycle_list.ts';
 import { QrDetailPage } from './qr_detail_page.tsx';
-import { ReceiptPage } from '../payments/receipt_page.tsx';
 import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
@@ -263,7 +262,7 @@ export function HistoryPage() {
     setSheet(null);
     const chosen = chosenReceipt.current;
     chosenReceipt.current = null;
-    if (chosen && mounted()) void navigator.push(<ReceiptPage payment={chosen.payment} motorcycle={chosen.motorcycle} />);
+    if (chosen && mounted()) void navigator.push(import('../payments/receipt_page.tsx').then(({ ReceiptPage }) => <ReceiptPage payment={chosen.payment} motorcycle={chosen.motorcycle} />));
   };
 
   const _imprimirQr = (motorcycle: Motorcycle) => withMessage('No se pudo imprimir el QR: ', () => imprimirEtiquetaQr(motorcycle));

@@ -7,7 +7,7 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolb
 import { personOutline } from 'ionicons/icons';
 import { BackButton } from '../../widgets/back_button.tsx';
 import { PagedList } from '../../widgets/paged_list.tsx';
-import { sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
+import { cuentaRegistros, sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
 import '../../styles/overview.css';
 
 type Props = { title: string; rows: readonly DetalleItem[]; formatMoney: (amount: number) => string };
@@ -30,7 +30,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
         ) : (
           <div className="rodela-overview-detail">
             <div className="rodela-overview-band" data-testid="detalle-band">
-              <span>{rows.length} registros</span>
+              <span>{cuentaRegistros(rows.length)}</span>
               {total > 0 && <strong>{formatMoney(total)}</strong>}
             </div>
             <PagedList

@@ -3,7 +3,7 @@ import { latestPaymentsByMotorcycle } from '../../models/client_status.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment } from '../../models/parking_payment.ts';
 import { formatMoney } from '../../lib/format.ts';
-import { filasClientes, filasPagos, moneySections, overviewFigures, statusSections, sumaFilas } from './quick_overview_figures.ts';
+import { cuentaRegistros, filasClientes, filasPagos, moneySections, overviewFigures, statusSections, sumaFilas } from './quick_overview_figures.ts';
 
 // Tests run at UTC−4: every date below is local time.
 const NOW = new Date(2024, 4, 15, 10, 0);
@@ -144,4 +144,12 @@ describe('the detail lists', () => {
     expect(rows[0]).toEqual({ title: 'Cliente no disponible', subtitle: 'Placa: - • 16/05/2024', tag: 'Semanal', amount: 5120, color: '#7655a5' });
     expect(rows[1]).toMatchObject({ title: 'Due now', subtitle: 'Placa: P8 • 15/05/2024' });
   });
+});
+
+describe('the count of a detail list', () => {
+  it.each([
+    [1, '1 registro'],
+    [2, '2 registros'],
+    [1000, '1000 registros'],
+  ])('%i rows read %j', (count, text) => expect(cuentaRegistros(count)).toBe(text));
 });

@@ -130,6 +130,9 @@ export function filasPagos(motorcycles: readonly Motorcycle[], payments: readonl
 }
 
 /** The band's total: a row without an amount counts 0. */
+/** "1 registro", "3 registros". */
+export const cuentaRegistros = (count: number): string => `${count} ${count === 1 ? 'registro' : 'registros'}`;
+
 export const sumaFilas = (rows: readonly DetalleItem[]): number => rows.reduce((sum, row) => sum + (row.amount ?? 0), 0);
 
 /** `label` is drawn on the section; `name` is what a screen reader says. */

@@ -1,6 +1,7 @@
-// The first screen: a splash of at least 1200 ms while the device database is
-// opened (created or repaired) and the remembered user is read; then the
-// first-run welcome, the hello screen or the ordinary welcome, in place.
+// The first screen: a splash of at least 1200 ms from the moment the page was
+// asked for (index.html draws it before any script arrives), while the device
+// database is opened (created or repaired) and the remembered user is read;
+// then the first-run welcome, the hello screen or the ordinary welcome, in place.
 
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
@@ -23,9 +24,11 @@ export function AppStartupPage() {
 
   const _comprobarEstado = useCallback(async () => {
     try {
-      await new Promise((resolve) => setTimeout(resolve, SPLASH_MIN_MS));
-      const count = await DatabaseService.instance.getUsersCount();
-      const prefs = await AppPreferences.obtain();
+      // performance.now() counts from the navigation's start.
+      const splashOver = new Promise((resolve) => setTimeout(resolve, Math.max(0, SPLASH_MIN_MS - performance.now())));
+      const reads = Promise.all([DatabaseService.instance.getUsersCount(), AppPreferences.obtain()]);
+      await Promise.allSettled([splashOver, reads]);
+      const [count, prefs] = await reads;
       const state = startupState(count, {
         id: prefs.getInt(PreferenceKeys.rememberedUserId),
         nombre: prefs.getString(PreferenceKeys.rememberedUserName),
@@ -63,7 +66,8 @@ export function AppStartupPage() {
       <IonContent>
         {check.loading ? (
           <div className="rodela-center" data-testid="splash">
-            <div className="rodela-splash rodela-center">
+            {/* The same splash as index.html's, already shown: it does not animate again. */}
+            <div className="rodela-center" data-testid="splash-mark">
               <RodelaLogo size={120} />
               <div style={{ height: 28 }} />
               <h1 className="rodela-title">Rodela</h1>

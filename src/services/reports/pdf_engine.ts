@@ -1,11 +1,11 @@
 // The one way documents become PDF bytes, in Node and in the browser alike:
-// pdfmake with its own Roboto bundled (it has the Spanish accents and "•"),
-// and every remote or local resource refused, so a document can never make
-// the app fetch anything.
+// pdfmake with the Latin subset of Roboto (it has the Spanish accents and
+// "•"), and every remote or local resource refused, so a document can never
+// make the app fetch anything.
 
 import pdfMakeModule from 'pdfmake';
-import robotoVfs from 'pdfmake/build/vfs_fonts.js';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { ROBOTO_MEDIUM_TTF_BASE64, ROBOTO_REGULAR_TTF_BASE64 } from './roboto_latin.ts';
 
 type VirtualFileSystem = { writeFileSync(name: string, content: string, encoding: 'base64'): void };
 
@@ -24,10 +24,11 @@ let ready = false;
 
 function prepare(): void {
   if (ready) return;
-  const fonts = robotoVfs as Record<string, string>;
-  for (const name of Object.keys(fonts)) pdfMake.sharedVirtualfs.writeFileSync(name, fonts[name], 'base64');
+  pdfMake.sharedVirtualfs.writeFileSync('Roboto-Regular.ttf', ROBOTO_REGULAR_TTF_BASE64, 'base64');
+  pdfMake.sharedVirtualfs.writeFileSync('Roboto-Medium.ttf', ROBOTO_MEDIUM_TTF_BASE64, 'base64');
+  // No document sets italics; should one, it gets the upright faces rather than an error.
   pdfMake.setFonts({
-    Roboto: { normal: 'Roboto-Regular.ttf', bold: 'Roboto-Medium.ttf', italics: 'Roboto-Italic.ttf', bolditalics: 'Roboto-MediumItalic.ttf' },
+    Roboto: { normal: 'Roboto-Regular.ttf', bold: 'Roboto-Medium.ttf', italics: 'Roboto-Regular.ttf', bolditalics: 'Roboto-Medium.ttf' },
   });
   pdfMake.setUrlAccessPolicy(() => false);
   pdfMake.setLocalAccessPolicy?.(() => false);

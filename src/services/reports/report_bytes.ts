@@ -1,10 +1,24 @@
-// Model to finished bytes, with the PDF engine and the spreadsheet writer.
-// Only the report worker and the in-process builder load this module.
+// Request to finished bytes. Only the report worker and the in-process
+// builder load this module; each engine is loaded on its first document, so a
+// receipt does not wait for the spreadsheet writer.
 
-import { construirExcelReporte } from './excel_reports.ts';
-import { construirPdfReporte } from './pdf_reports.ts';
+import { Motorcycle } from '../../models/motorcycle.ts';
+import { ParkingPayment } from '../../models/parking_payment.ts';
 import type { ReportRequest } from './report_builder.ts';
 
-export function buildReport(request: ReportRequest): Promise<Uint8Array> {
-  return request.kind === 'pdf' ? construirPdfReporte(request.modelo) : construirExcelReporte(request.modelo);
+export async function buildReport(request: ReportRequest): Promise<Uint8Array> {
+  switch (request.kind) {
+    case 'pdf':
+      return (await import('./pdf_reports.ts')).construirPdfReporte(request.modelo);
+    case 'excel':
+      return (await import('./excel_reports.ts')).construirExcelReporte(request.modelo);
+    case 'receipt': {
+      const [{ ReceiptService }, { pdfBytes }] = await Promise.all([import('../receipt_service.ts'), import('./pdf_engine.ts')]);
+      return pdfBytes(ReceiptService._documento(Motorcycle.fromMap(request.motorcycle), ParkingPayment.fromMap(request.payment)));
+    }
+    case 'qr-label': {
+      const [{ etiquetaQrDocumento }, { pdfBytes }] = await Promise.all([import('../qr_label.ts'), import('./pdf_engine.ts')]);
+      return pdfBytes(etiquetaQrDocumento(request.codigo));
+    }
+  }
 }

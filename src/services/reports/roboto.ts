@@ -1,19 +1,18 @@
-// The Roboto faces the reports are drawn in, read from the copy bundled with
-// the PDF engine (it has the Spanish accents and "•"), decoded once.
+// The Roboto faces every PDF is drawn in: a Latin subset (the Spanish accents
+// and "•" included) of the copy bundled with the PDF engine, decoded once.
 
-import robotoVfs from 'pdfmake/build/vfs_fonts.js';
+import { ROBOTO_MEDIUM_TTF_BASE64, ROBOTO_REGULAR_TTF_BASE64 } from './roboto_latin.ts';
 
 export type RobotoFace = 'normal' | 'bold';
 
-// Bold is the Medium face, as the receipt's engine maps it.
-const FILES: Record<RobotoFace, string> = { normal: 'Roboto-Regular.ttf', bold: 'Roboto-Medium.ttf' };
+// Bold is the Medium face.
+const BASE64: Record<RobotoFace, string> = { normal: ROBOTO_REGULAR_TTF_BASE64, bold: ROBOTO_MEDIUM_TTF_BASE64 };
 const decoded = new Map<RobotoFace, Uint8Array>();
 
 export function robotoFont(face: RobotoFace): Uint8Array {
   let bytes = decoded.get(face);
   if (!bytes) {
-    const base64 = (robotoVfs as Record<string, string>)[FILES[face]];
-    bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    bytes = Uint8Array.from(atob(BASE64[face]), (char) => char.charCodeAt(0));
     decoded.set(face, bytes);
   }
   return bytes;
