@@ -4,6 +4,7 @@
 import { formatCloudBench, runCloudBench } from './cloud.ts';
 import { formatRealtimeBench, runRealtimeBench } from './realtime.ts';
 import { formatReportsBench, runReportsBench } from './reports.ts';
+import { formatResetMailBench, runResetMailBench } from './reset_mail.ts';
 import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_browser.ts';
 import { formatBrowserScreensBench, runBrowserScreensBench } from './screens_browser.ts';
 import { formatBrowserStartBench, runBrowserStartBench } from './start_browser.ts';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<string>][] = [
   ['sync-browser', async () => formatBrowserSyncBench(await runBrowserSyncBench())],
   ['realtime', async () => formatRealtimeBench(await runRealtimeBench())],
   ['cloud', async () => formatCloudBench(await runCloudBench())],
+  ['reset-mail', async () => formatResetMailBench(await runResetMailBench())],
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],
   ['screens-browser', async () => formatBrowserScreensBench(await runBrowserScreensBench())],

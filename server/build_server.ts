@@ -23,7 +23,7 @@ import { appAssets, spaFallback } from './routes/app_assets.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
-import { securityHeaders } from './routes/security_headers.ts';
+import { SECURITY_HEADERS } from './routes/security_headers.ts';
 import { sessionGuard } from './routes/session_guard.ts';
 import type { TlsFiles } from './tls.ts';
 
@@ -163,7 +163,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  app.register(helmet, securityHeaders({ https: Boolean(tls) }));
+  app.register(helmet, SECURITY_HEADERS);
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.register(accountRoutes, { accounts, requireSession, limiter });
   app.register(resetPageRoutes, { accounts, limiter });

@@ -27,10 +27,9 @@ export const APP_CONTENT_SECURITY_POLICY = {
 };
 
 /** The options of @fastify/helmet, registered on the root so that every answer carries them. */
-export function securityHeaders(options: { https: boolean }): FastifyHelmetOptions {
-  return {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CONTENT_SECURITY_POLICY },
-    // Only a server that speaks HTTPS itself tells browsers to insist on it.
-    strictTransportSecurity: options.https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-  };
-}
+export const SECURITY_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: APP_CONTENT_SECURITY_POLICY },
+  // Browsers would hold a host to HTTPS on every port, the lot's plain redirecting port included;
+  // whoever fronts the server with HTTPS on the standard ports may add it there.
+  strictTransportSecurity: false,
+};
