@@ -2,6 +2,7 @@
 // are printed; timing never fails the run.
 
 import { formatCloudBench, runCloudBench } from './cloud.ts';
+import { formatCloudScaleBench, runCloudScaleBench } from './cloud_scale.ts';
 import { formatRealtimeBench, runRealtimeBench } from './realtime.ts';
 import { formatReportsBench, runReportsBench } from './reports.ts';
 import { formatResetMailBench, runResetMailBench } from './reset_mail.ts';
@@ -18,7 +19,7 @@ const benches: [string, () => Promise<string>][] = [
   ['sync', async () => formatSyncBench(await runSyncBench())],
   ['sync-browser', async () => formatBrowserSyncBench(await runBrowserSyncBench())],
   ['realtime', async () => formatRealtimeBench(await runRealtimeBench())],
-  ['cloud', async () => formatCloudBench(await runCloudBench())],
+  ['cloud', async () => `${formatCloudBench(await runCloudBench())}\n\n${formatCloudScaleBench(await runCloudScaleBench())}`],
   ['reset-mail', async () => formatResetMailBench(await runResetMailBench())],
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],

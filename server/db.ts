@@ -27,9 +27,10 @@ export type ServerDb = {
   /**
    * Runs `fn` in one transaction: all of its writes or none of them. Every
    * statement `fn` issues through this db, awaited or not, belongs to it; a
-   * transaction begun inside `fn` joins it.
+   * transaction begun inside `fn` joins it. A `snapshot` transaction only
+   * reads, and all of its reads see one moment of the data.
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
   /**
    * Runs writes that must go on while the disk is full (sessions: signing in
    * and out), in the space held back for them; every other write is then

@@ -6,14 +6,19 @@
 // account, 20), RODELA_RESET_MAIL_LIMIT (reset mails and reset-page
 // submissions per 15 minutes, 5), RODELA_FUNCTION_LIMIT (function calls per
 // minute, 120), RODELA_TLS_CERT and RODELA_TLS_KEY (PEM files: the port
-// speaks HTTPS) and RODELA_HTTP_PORT (with TLS, a plain-HTTP port that
-// redirects to HTTPS).
+// speaks HTTPS), RODELA_HTTP_PORT (with TLS, a plain-HTTP port that
+// redirects to HTTPS), DATABASE_URL (postgres://…: the storage is that
+// database instead of the embedded SQLite file) and RODELA_WORKERS (with
+// PostgreSQL, that many processes on the one port).
 
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
 import { buildServer, DEFAULT_FUNCTION_LIMIT, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
+import { openPostgresDb } from './postgres_db.ts';
+import { isPostgresUrl, superviseWorkers, workerCount } from './workers.ts';
 import { redirectServer, tlsFromSettings } from './tls.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -41,10 +46,21 @@ const rateLimits = {
   functions: { ...DEFAULT_FUNCTION_LIMIT, max: limitFrom('RODELA_FUNCTION_LIMIT', DEFAULT_FUNCTION_LIMIT.max) },
 };
 
-function start() {
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+  throw new Error('DATABASE_URL must be a postgres:// address (without it the data stays in the SQLite file)');
+}
+const workers = workerCount(process.env.RODELA_WORKERS, databaseUrl);
+
+const stderrLine = (message: string): void => {
+  process.stderr.write(`${message}\n`);
+};
+
+function startServer(storage: Awaited<ReturnType<typeof openPostgresDb>> | undefined) {
   try {
     return buildServer({
       dataDir,
+      storage,
       publicDir: existsSync(publicDir) ? publicDir : undefined,
       publicUrl,
       tls: tls ?? undefined,
@@ -55,32 +71,41 @@ function start() {
     });
   } catch (error) {
     // A data folder that cannot be written stops the start, with the reason in plain words.
-    console.error(`Rodela Cloud cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    stderrLine(`Rodela Cloud cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
 }
 
-const app = start();
+async function serve(): Promise<void> {
+  let warn = stderrLine;
+  const storage = databaseUrl ? await openPostgresDb(databaseUrl, { warn: (message) => warn(message) }) : undefined;
+  const app = startServer(storage);
+  warn = (message) => app.log.warn(message);
 
-if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
+  if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
 
-const redirect = httpPort === null ? null : redirectServer(port, publicUrl);
+  const redirect = httpPort === null ? null : redirectServer(port, publicUrl);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    redirect?.close();
-    void app.close().then(() => process.exit(0));
-  });
-}
-
-try {
-  await app.listen({ host: '0.0.0.0', port });
-  app.log.info(`Rodela Cloud on port ${port} (${tls ? 'HTTPS' : 'HTTP'}), data in ${dataDir}`);
-  if (redirect && httpPort !== null) {
-    await new Promise<void>((resolve, reject) => redirect.once('error', reject).listen(httpPort, '0.0.0.0', resolve));
-    app.log.info(`port ${httpPort} redirects to HTTPS`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      redirect?.close();
+      void app.close().then(() => process.exit(0));
+    });
   }
-} catch (error) {
-  app.log.error(error);
-  process.exit(1);
+
+  try {
+    await app.listen({ host: '0.0.0.0', port });
+    const engine = storage ? 'PostgreSQL' : `SQLite in ${dataDir}`;
+    app.log.info(`Rodela Cloud on port ${port} (${tls ? 'HTTPS' : 'HTTP'}), data in ${engine}`);
+    if (redirect && httpPort !== null) {
+      await new Promise<void>((resolve, reject) => redirect.once('error', reject).listen(httpPort, '0.0.0.0', resolve));
+      app.log.info(`port ${httpPort} redirects to HTTPS`);
+    }
+  } catch (error) {
+    app.log.error(error);
+    process.exit(1);
+  }
 }
+
+if (workers > 1 && cluster.isPrimary) superviseWorkers(workers, stderrLine);
+else await serve();

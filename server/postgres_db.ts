@@ -63,6 +63,9 @@ const migrations: string[] = [
    CREATE TABLE rate_limits (bucket TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits BIGINT NOT NULL);`,
 ];
 
+/** How many schema steps this server knows. */
+export const POSTGRES_SCHEMA_STEPS = migrations.length;
+
 // SQLSTATE disk_full.
 const DISK_FULL = '53100';
 
@@ -176,12 +179,13 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     all: async <T extends SqlRow>(sql: string, ...params: SqlValue[]) => (await query<T>(sql, params)).rows,
     first: async <T extends SqlRow>(sql: string, ...params: SqlValue[]) => (await query<T>(sql, params)).rows[0],
     run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
-    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    async transaction<T>(fn: () => Promise<T>, options: { snapshot?: boolean } = {}): Promise<T> {
       if (current.getStore()) return fn();
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        // Writers stay READ COMMITTED: each statement after their lock must see what the writer before them committed.
+        await client.query(options.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
         const result = await current.run(client, fn);
         await client.query('COMMIT');
         return result;

@@ -116,10 +116,10 @@ export class DocumentService {
     const path = await this.collectionPath(this.context(uid), rawPath);
     if (path.kind !== 'lotCollection') return { docs: await this.store.list(path.path) };
     // One transaction: the documents and the number they reflect agree.
-    return this.db.transaction(async () => ({
-      docs: await this.store.list(path.path),
-      lastChange: await this.store.lastChange(path.parkingId),
-    }));
+    return this.db.transaction(
+      async () => ({ docs: await this.store.list(path.path, tombstonePrefix(path)), lastChange: await this.store.lastChange(path.parkingId) }),
+      { snapshot: true },
+    );
   }
 
   /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
@@ -136,11 +136,11 @@ export class DocumentService {
       if (after > (await this.store.lastChange(path.parkingId))) {
         throw refuse('failed-precondition', 'The change number is ahead of this lot: read from 0.');
       }
-      const docs = await this.store.listChanges(path.path, after, limit + 1);
+      const docs = await this.store.listChanges(path.path, after, limit + 1, tombstonePrefix(path));
       const more = docs.length > limit;
       const page = more ? docs.slice(0, limit) : docs;
       return { docs: page, next: page.length ? page[page.length - 1].seq : after, more };
-    });
+    }, { snapshot: true });
   }
 
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
@@ -229,6 +229,11 @@ export class DocumentService {
       return false;
     }
   }
+}
+
+/** Where the tombstones of a lot collection's records are, or null for the tombstones themselves. */
+function tombstonePrefix(path: Extract<CollectionPath, { kind: 'lotCollection' }>): string | null {
+  return path.collection === 'deletions' ? null : `parkings/${path.parkingId}/deletions/${path.collection}_`;
 }
 
 /** What a write of `path` decides about: a lot's documents together, any other document alone. */

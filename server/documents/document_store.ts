@@ -9,6 +9,8 @@ type DataRow = { id: string; data: string };
 
 const parsed = (row: DataRow): WireDocument => ({ id: row.id, data: JSON.parse(row.data) });
 
+const NOT_TOMBSTONED = ' AND NOT EXISTS (SELECT 1 FROM documents t WHERE t.path = ? || d.id)';
+
 export class DocumentStore {
   constructor(private readonly db: ServerDb) {}
 
@@ -50,13 +52,18 @@ export class DocumentStore {
     return (await this.db.first<{ last: number }>('SELECT last FROM lot_changes WHERE parking_id = ?', parkingId))?.last ?? 0;
   }
 
-  /** Documents of a collection written after change `after`, oldest change first. */
-  async listChanges(parent: string, after: number, limit: number): Promise<(WireDocument & { seq: number })[]> {
+  /**
+   * Documents of a collection written after change `after`, oldest change
+   * first. With `tombstones` (the path prefix of the collection's tombstones,
+   * e.g. "parkings/p/deletions/motorcycles_"), a record whose tombstone is
+   * stored is left out even while its document still waits to be deleted: a
+   * phone that applied the tombstone would otherwise take it back for good.
+   */
+  async listChanges(parent: string, after: number, limit: number, tombstones: string | null = null): Promise<(WireDocument & { seq: number })[]> {
     const rows = await this.db.all<DataRow & { change_seq: number }>(
-      'SELECT id, data, change_seq FROM documents WHERE parent = ? AND change_seq > ? ORDER BY change_seq LIMIT ?',
-      parent,
-      after,
-      limit,
+      `SELECT id, data, change_seq FROM documents d WHERE parent = ? AND change_seq > ?${tombstones === null ? '' : NOT_TOMBSTONED}
+       ORDER BY change_seq LIMIT ?`,
+      ...(tombstones === null ? [parent, after, limit] : [parent, after, tombstones, limit]),
     );
     return rows.map((row) => ({ ...parsed(row), seq: row.change_seq }));
   }
@@ -75,7 +82,12 @@ export class DocumentStore {
     return rows.map(parsed);
   }
 
-  async list(parent: string): Promise<WireDocument[]> {
-    return (await this.db.all<DataRow>('SELECT id, data FROM documents WHERE parent = ? ORDER BY id', parent)).map(parsed);
+  /** Every document of a collection by id; `tombstones` as for listChanges. */
+  async list(parent: string, tombstones: string | null = null): Promise<WireDocument[]> {
+    const rows = await this.db.all<DataRow>(
+      `SELECT id, data FROM documents d WHERE parent = ?${tombstones === null ? '' : NOT_TOMBSTONED} ORDER BY id`,
+      ...(tombstones === null ? [parent] : [parent, tombstones]),
+    );
+    return rows.map(parsed);
   }
 }

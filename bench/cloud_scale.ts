@@ -1,0 +1,242 @@
+// Rodela Cloud past one machine: 10,000 devices (2,000 lots of 5), each
+// writing its motorcycle once a second and listening to its lot, against real
+// server processes (server/main.ts) on SQLite (one process) and on PostgreSQL
+// with 1 and 4 processes (RODELA_WORKERS); in the 4-process run one worker is
+// killed halfway. Prints p95 write, p95 delivery to the lot's other devices,
+// errors, peak memory per server process, and afterwards whether every
+// acknowledged write is in the cloud and every device's view equals it.
+//
+// PostgreSQL comes from RODELA_BENCH_DATABASE_URL or RODELA_TEST_DATABASE_URL
+// (a cluster; each run gets a fresh database), or a throwaway cluster started
+// with scripts/postgres_cluster.sh. RODELA_BENCH_DEVICES and
+// RODELA_BENCH_SECONDS change the size.
+
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { AccountStore } from '../server/accounts/account_store.ts';
+import { openServerDb, type ServerDb } from '../server/db.ts';
+import { DocumentStore } from '../server/documents/document_store.ts';
+import { openPostgresDb } from '../server/postgres_db.ts';
+import { createTestDatabase } from '../server/testing/test_database.ts';
+import type { LoadResult, LoadStart, SeededLot } from './cloud_scale_devices.ts';
+
+export type ScaleRun = { name: string; engine: 'sqlite' | 'postgres'; processes: number; killOne: boolean };
+export type ScaleResult = ScaleRun & {
+  devices: number;
+  writes: number;
+  writeP95Ms: number;
+  deliveries: number;
+  deliveryP95Ms: number;
+  errors: number;
+  retried: number;
+  reconnects: number;
+  lostWrites: number;
+  divergedDevices: number;
+  peakRssMbPerProcess: number[];
+};
+
+const RUNS: ScaleRun[] = [
+  { name: 'SQLite, 1 process', engine: 'sqlite', processes: 1, killOne: false },
+  { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1, killOne: false },
+  { name: 'PostgreSQL, 4 processes, one killed halfway', engine: 'postgres', processes: 4, killOne: true },
+];
+const LOAD_PROCESSES = 4;
+const PER_LOT = 5;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Lots, accounts, sessions and profiles written straight through the server's stores: signing 10,000 people up would be mostly password hashing. */
+async function seed(db: ServerDb, devices: number): Promise<SeededLot[]> {
+  const accounts = new AccountStore(db);
+  const documents = new DocumentStore(db);
+  const now = new Date().toISOString();
+  const lots: SeededLot[] = [];
+  for (let first = 0; first * PER_LOT < devices; first += 100) {
+    await db.transaction(async () => {
+      for (let lot = first; lot < first + 100 && lot * PER_LOT < devices; lot++) {
+        const parkingId = `park_scale_${lot}`;
+        const seeded: SeededLot = { parkingId, devices: [] };
+        for (let i = 0; i < PER_LOT; i++) {
+          const email = `p${lot}_${i}@scale.example`;
+          const uid = await accounts.insert(email, 'not-a-password-hash', `Persona ${i}`, now);
+          const token = await accounts.openSession(uid, now);
+          if (i === 0) await documents.put(`parkings/${parkingId}`, 'parkings', parkingId, { nombre: `Lote ${lot}`, ownerUid: uid, createdAt: now, updatedAt: now }, now);
+          const profile = { nombre: `Persona ${i}`, usuario: `persona${i}`, correo: email, rol: i === 0 ? 'Administrador' : 'Cajero', activo: true, parkingId, updatedAt: now };
+          await documents.put(`users/${uid}`, 'users', uid, profile, now);
+          seeded.devices.push({ uid, token, cloudId: `moto_${lot}_${i}` });
+        }
+        lots.push(seeded);
+      }
+    });
+  }
+  return lots;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${url}/api/accounts/me`)).status === 401) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  throw new Error(`no server at ${url}`);
+}
+
+/** The server's own processes: the workers of a supervisor, or the one process. */
+function serverProcesses(root: number, processes: number): number[] {
+  if (processes === 1) return [root];
+  try {
+    return execFileSync('pgrep', ['-P', String(root)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function rssMb(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((each) => each.startsWith('VmRSS:'));
+    return line ? Number(line.split(/\s+/)[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function startLoad(start: LoadStart): Promise<LoadResult> {
+  const child = fork(new URL('./cloud_scale_devices.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('message', (result) => resolve(result as LoadResult));
+    child.once('exit', (code) => (code ? reject(new Error(`load process ended with ${code}`)) : undefined));
+    child.send(start);
+  });
+}
+
+async function postgresCluster(): Promise<{ url: string; stop(): void }> {
+  const named = process.env.RODELA_BENCH_DATABASE_URL ?? process.env.RODELA_TEST_DATABASE_URL;
+  if (named) return { url: named, stop: () => undefined };
+  const script = new URL('../scripts/postgres_cluster.sh', import.meta.url).pathname;
+  const started = spawn(script, ['start'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let url = '';
+  let folder = '';
+  started.stdout.on('data', (chunk) => (url += chunk));
+  started.stderr.on('data', (chunk) => (folder += chunk));
+  await new Promise((resolve) => started.once('exit', resolve));
+  return { url: url.trim(), stop: () => execFileSync(script, ['stop', folder.trim()]) };
+}
+
+export async function runScaleRun(run: ScaleRun, devices: number, seconds: number, clusterUrl?: string): Promise<ScaleResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rodela-scale-'));
+  const database = run.engine === 'postgres' ? await createTestDatabase(clusterUrl) : null;
+  const storage = database ? await openPostgresDb(database.url) : openServerDb(dataDir);
+  let server: ChildProcess | undefined;
+  try {
+    const lots = await seed(storage, devices);
+    await storage.close();
+    const port = await freePort();
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        PORT: String(port),
+        RODELA_DATA_DIR: dataDir,
+        RODELA_APP_DIR: join(dataDir, 'no-app'),
+        ...(database ? { DATABASE_URL: database.url } : {}),
+        ...(run.processes > 1 ? { RODELA_WORKERS: String(run.processes) } : {}),
+      },
+    });
+    const url = `http://127.0.0.1:${port}`;
+    await waitForServer(url);
+    const root = server.pid!;
+    await sleep(run.processes > 1 ? 2000 : 0);
+    const peaks = new Map<number, number>();
+    const sampler = setInterval(() => {
+      for (const pid of serverProcesses(root, run.processes)) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, rssMb(pid)));
+    }, 500);
+    const killer = run.killOne
+      ? setTimeout(() => {
+          const [victim] = serverProcesses(root, run.processes);
+          if (victim) process.kill(victim, 'SIGKILL');
+        }, 5000 + (seconds * 1000) / 2)
+      : undefined;
+    const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) => lots.filter((_, lot) => lot % LOAD_PROCESSES === i));
+    const results = await Promise.all(shares.map((share) => startLoad({ url, lots: share, seconds })));
+    clearInterval(sampler);
+    clearTimeout(killer);
+    const all = <K extends keyof LoadResult>(key: K) => results.flatMap((result) => result[key] as number[]);
+    const sum = (key: keyof LoadResult) => results.reduce((total, result) => total + (result[key] as number), 0);
+    return {
+      ...run,
+      devices,
+      writes: all('writes').length,
+      writeP95Ms: percentile(all('writes'), 95),
+      deliveries: all('deliveries').length,
+      deliveryP95Ms: percentile(all('deliveries'), 95),
+      errors: sum('errors'),
+      retried: sum('retried'),
+      reconnects: sum('reconnects'),
+      lostWrites: sum('lostWrites'),
+      divergedDevices: sum('divergedDevices'),
+      peakRssMbPerProcess: [...peaks.values()],
+    };
+  } finally {
+    if (server?.pid) {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server!.once('exit', resolve));
+    }
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function runCloudScaleBench(): Promise<ScaleResult[]> {
+  const devices = Number(process.env.RODELA_BENCH_DEVICES ?? 10_000);
+  const seconds = Number(process.env.RODELA_BENCH_SECONDS ?? 30);
+  const cluster = await postgresCluster();
+  try {
+    const results: ScaleResult[] = [];
+    for (const run of RUNS) results.push(await runScaleRun(run, devices, seconds, cluster.url));
+    return results;
+  } finally {
+    cluster.stop();
+  }
+}
+
+export function formatCloudScaleBench(results: ScaleResult[]): string {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const lines = ['cloud at scale: devices writing once a second and listening (targets on PostgreSQL, 4 processes: p95 write ≤ 50 ms, p95 delivery ≤ 100 ms, 0 errors)'];
+  for (const result of results) {
+    const memory = result.peakRssMbPerProcess.map((mb) => mb.toFixed(0)).join(' / ');
+    lines.push(
+      `  ${result.name}: ${result.devices} devices, ${result.writes} writes`,
+      `    write p95 ${ms(result.writeP95Ms)}   delivery p95 ${ms(result.deliveryP95Ms)} (${result.deliveries} deliveries)`,
+      `    errors ${result.errors} (writes sent again after a cut ${result.retried}), reconnections ${result.reconnects}`,
+      `    afterwards: acknowledged writes missing ${result.lostWrites}, devices not converged ${result.divergedDevices}`,
+      `    peak memory per server process ${memory} MB RSS`,
+    );
+  }
+  return lines.join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.stdout.write(`${formatCloudScaleBench(await runCloudScaleBench())}\n`);
+}

@@ -1,0 +1,167 @@
+// One load process of the scale bench: the devices of a share of the lots,
+// each with its listen socket (changes only, as the sync engine listens) and
+// a motorcycle it writes once a second. A device whose socket drops
+// reconnects and pulls what changed meanwhile, as a phone does. Started by
+// cloud_scale.ts with a `start` message; answers with its figures.
+
+import WebSocket from 'ws';
+import { LISTEN_PROTOCOL_VERSION } from '../src/platform/cloud/protocol.ts';
+
+export type SeededDevice = { uid: string; token: string; cloudId: string };
+export type SeededLot = { parkingId: string; devices: SeededDevice[] };
+export type LoadStart = { url: string; lots: SeededLot[]; seconds: number };
+export type LoadResult = {
+  writes: number[];
+  deliveries: number[];
+  errors: number;
+  retried: number;
+  reconnects: number;
+  /** Acknowledged writes not present in the cloud afterwards. */
+  lostWrites: number;
+  /** Devices whose view differs from the cloud's collection afterwards. */
+  divergedDevices: number;
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Device = SeededDevice & { parkingId: string; view: Map<string, string>; cursor: number; socket?: WebSocket; lastAcked?: string };
+
+const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
+
+/** A pull answered after a newer delivery must not put the older version back: each write's time is later than the last. */
+function see(device: Device, id: string, updatedAt: string): void {
+  if ((device.view.get(id) ?? '') < updatedAt) device.view.set(id, updatedAt);
+}
+
+async function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${device.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text.slice(0, 200)}`);
+  return JSON.parse(text) as T;
+}
+
+async function run(start: LoadStart): Promise<LoadResult> {
+  const { url } = start;
+  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, divergedDevices: 0 };
+  const started = new Map<string, number>();
+  const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0 })));
+  let stopping = false;
+
+  const pull = async (device: Device) => {
+    for (;;) {
+      const page = await request<{ docs: { id: string; data: { updatedAt: string } }[]; next: number; more: boolean }>(
+        url, device, 'GET', `/api/changes/${collection(device.parkingId)}?after=${device.cursor}&limit=2000`,
+      );
+      for (const doc of page.docs) see(device, doc.id, doc.data.updatedAt);
+      device.cursor = page.next;
+      if (!page.more) return;
+    }
+  };
+
+  const connect = (device: Device, first: boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/listen`);
+      device.socket = socket;
+      let settled = false;
+      const settle = () => {
+        if (!settled) {
+          settled = true;
+          resolve();
+        }
+      };
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', version: LISTEN_PROTOCOL_VERSION, token: device.token })));
+      socket.on('message', (raw) => {
+        const message = JSON.parse(String(raw));
+        if (message.type === 'ready') socket.send(JSON.stringify({ type: 'listen', id: 1, path: collection(device.parkingId), changesOnly: true }));
+        else if (message.type === 'initial') {
+          // What changed while this device was away comes from the changes feed, as on a phone.
+          void pull(device).catch(() => undefined).finally(settle);
+        } else if (message.type === 'changes') {
+          const now = performance.now();
+          for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
+            see(device, change.doc.id, change.doc.data.updatedAt);
+            const t0 = started.get(`${change.doc.id}@${change.doc.data.updatedAt}`);
+            if (t0 !== undefined && change.doc.id !== device.cloudId) result.deliveries.push(now - t0);
+          }
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        settle();
+        if (stopping) return;
+        result.reconnects += 1;
+        setTimeout(() => void connect(device, false), 250 + Math.random() * 250);
+      });
+      if (first) setTimeout(settle, 15_000);
+    });
+
+  // Sockets open in waves, as phones coming online over a few seconds.
+  for (let i = 0; i < devices.length; i += 250) await Promise.all(devices.slice(i, i + 250).map((device) => connect(device, true)));
+
+  const writeLoop = async (device: Device, index: number, stopAt: number) => {
+    await sleep(Math.random() * 1000);
+    for (let round = 0; performance.now() < stopAt; round++) {
+      const updatedAt = new Date(Date.UTC(2025, 0, 1) + round * 1000 + (index % 1000)).toISOString();
+      const body = {
+        data: {
+          cloudId: device.cloudId, codigo: `RDL-${1000 + index}`, propietario: 'Cliente de prueba', correo: null, marca: 'Honda',
+          modelo: 'CG150', color: 'Rojo', placa: `K${index}`, anio: 2021, modalidad: 'Diario', montoTarifa: 150, activo: true,
+          updatedAt, updatedBy: device.uid,
+        },
+        merge: true,
+      };
+      const t0 = performance.now();
+      started.set(`${device.cloudId}@${updatedAt}`, t0);
+      const path = `/api/documents/${collection(device.parkingId)}/${device.cloudId}`;
+      try {
+        await request(url, device, 'PUT', path, body).catch(async () => {
+          // A write cut by a dying process stays pending on the phone and goes again.
+          result.retried += 1;
+          await sleep(200);
+          return request(url, device, 'PUT', path, body);
+        });
+        result.writes.push(performance.now() - t0);
+        device.lastAcked = updatedAt;
+      } catch {
+        result.errors += 1;
+      }
+      await sleep(Math.max(0, 1000 - (performance.now() - t0)));
+    }
+  };
+  const stopAt = performance.now() + start.seconds * 1000;
+  await Promise.all(devices.map((device, index) => writeLoop(device, index, stopAt)));
+
+  // Quiet: the last deliveries and reconnections land.
+  await sleep(3000);
+  stopping = true;
+  for (const lot of start.lots) {
+    const reader = devices.find((device) => device.parkingId === lot.parkingId)!;
+    const cloud = new Map(
+      (await request<{ docs: { id: string; data: { updatedAt: string } }[] }>(url, reader, 'GET', `/api/collections/${collection(lot.parkingId)}`)).docs.map(
+        (doc) => [doc.id, doc.data.updatedAt],
+      ),
+    );
+    for (const device of devices.filter((each) => each.parkingId === lot.parkingId)) {
+      if (device.lastAcked && !((cloud.get(device.cloudId) ?? '') >= device.lastAcked)) result.lostWrites += 1;
+      const same = device.view.size === cloud.size && [...cloud].every(([id, updatedAt]) => device.view.get(id) === updatedAt);
+      if (!same) result.divergedDevices += 1;
+    }
+  }
+  for (const device of devices) device.socket?.terminate();
+  return result;
+}
+
+process.once('message', (message: LoadStart) => {
+  void run(message).then(
+    (result) => process.send?.(result, () => process.exit(0)),
+    (error: Error) => {
+      process.stderr.write(`${error.stack}\n`);
+      process.exit(1);
+    },
+  );
+});

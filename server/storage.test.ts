@@ -1,0 +1,149 @@
+// The storage interface on both engines: transactions, turns (`lock`), and
+// events handed on after commit, in commit order, to every process on the
+// same storage. PostgreSQL cases need RODELA_TEST_DATABASE_URL and are
+// skipped, by name, without it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openServerDb, type ServerDb } from './db.ts';
+import { openPostgresDb, POSTGRES_SCHEMA_STEPS } from './postgres_db.ts';
+import { createTestDatabase, type TestDatabase } from './testing/test_database.ts';
+
+const clusterUrl = process.env.RODELA_TEST_DATABASE_URL;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** Two handles on one storage: two processes on PostgreSQL, the same handle on SQLite (one process). */
+type Opened = { first: ServerDb; second: ServerDb; database?: TestDatabase };
+
+async function openSqlite(): Promise<Opened> {
+  const folder = mkdtempSync(join(tmpdir(), 'rodela-storage-'));
+  const db = openServerDb(folder);
+  cleanups.push(async () => {
+    await db.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return { first: db, second: db };
+}
+
+async function openPostgres(): Promise<Opened> {
+  const database = await createTestDatabase(clusterUrl);
+  const [first, second] = await Promise.all([openPostgresDb(database.url), openPostgresDb(database.url)]);
+  cleanups.push(async () => {
+    await Promise.all([first.close(), second.close()]);
+    await database.drop();
+  });
+  return { first, second, database };
+}
+
+const engines: [string, () => Promise<Opened>][] = [['SQLite', openSqlite]];
+if (clusterUrl) engines.push(['PostgreSQL', openPostgres]);
+else describe.skip('PostgreSQL storage (skipped: RODELA_TEST_DATABASE_URL names no cluster)', () => it('needs a cluster', () => {}));
+
+const heard = (db: ServerDb) => {
+  const events: string[] = [];
+  cleanups.push(async () => off());
+  const off = db.onEvent((event) => events.push(event));
+  return events;
+};
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe.each(engines)('%s storage', (_engine, open) => {
+  it('hands events on only after commit, never after a rollback, in commit order, to the other process too', async () => {
+    const { first, second } = await open();
+    const seen = heard(second);
+    await first.transaction(async () => {
+      await first.notify('one');
+      await first.notify('two');
+      expect(seen).toEqual([]);
+    });
+    await expect(
+      first.transaction(async () => {
+        await first.notify('rolled back');
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    await first.notify('three');
+    const large = 'x'.repeat(20_000);
+    await first.transaction(() => first.notify(large));
+    await until(() => seen.length >= 4);
+    expect(seen.map((event) => (event.length > 100 ? `${event.length} chars` : event))).toEqual(['one', 'two', 'three', '20000 chars']);
+    expect(seen[3]).toBe(large);
+  });
+
+  it('keeps a transaction whole: its statements see its writes, others see all or nothing, a nested one joins it', async () => {
+    const { first, second } = await open();
+    await expect(
+      first.transaction(async () => {
+        await first.run("INSERT INTO lot_changes (parking_id, last) VALUES ('park_a', 1)");
+        await first.transaction(() => first.run("UPDATE lot_changes SET last = 2 WHERE parking_id = 'park_a'"));
+        expect((await first.first<{ last: number }>("SELECT last FROM lot_changes WHERE parking_id = 'park_a'"))?.last).toBe(2);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await second.first("SELECT last FROM lot_changes WHERE parking_id = 'park_a'")).toBeUndefined();
+  });
+
+  it('gives writers of one key their turns: concurrent read-then-write increments lose nothing', async () => {
+    const { first, second } = await open();
+    await first.run("INSERT INTO motorcycle_codes (parking_id, last) VALUES ('park_a', 0)");
+    const increment = (db: ServerDb) =>
+      db.transaction(async () => {
+        await db.lock('parkings/park_a');
+        const last = (await db.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await db.run("UPDATE motorcycle_codes SET last = ? WHERE parking_id = 'park_a'", last + 1);
+      });
+    await Promise.all(Array.from({ length: 40 }, (_, i) => increment(i % 2 ? first : second)));
+    expect((await first.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last).toBe(40);
+  });
+
+  it('tells a UNIQUE violation from other errors', async () => {
+    const { first } = await open();
+    const insert = () => first.run("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, 'a@b.do', 'h', 'now')", `u${Math.random()}`);
+    await insert();
+    const duplicate = await insert().catch((error: unknown) => error);
+    const other = await first.run('SELECT * FROM no_such_table').catch((error: unknown) => error);
+    expect([first.isUniqueViolation(duplicate), first.isUniqueViolation(other)]).toEqual([true, false]);
+  });
+});
+
+describe.runIf(clusterUrl)('PostgreSQL processes', () => {
+  it('migrate a fresh database once when they start together, and open it again', async () => {
+    const database = await createTestDatabase(clusterUrl);
+    cleanups.push(() => database.drop());
+    const opened = await Promise.all(Array.from({ length: 4 }, () => openPostgresDb(database.url)));
+    await Promise.all(opened.map((db) => db.close()));
+    const again = await openPostgresDb(database.url);
+    cleanups.push(() => again.close());
+    expect(await again.all('SELECT steps FROM schema_version')).toEqual([{ steps: POSTGRES_SCHEMA_STEPS }]);
+  });
+
+  it('hear that events may be lost when their event connection drops, and hear new ones after it comes back', async () => {
+    const { first, second, database } = await openPostgres();
+    const seen: string[] = [];
+    let lost = 0;
+    second.onEvent((event) => seen.push(event), () => (lost += 1));
+    const admin = new pg.Client({ connectionString: database!.url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()");
+    await until(() => lost > 0);
+    expect(lost).toBe(1);
+    // Until both event connections are back a notify may fall into the gap: send until one arrives.
+    await until(() => {
+      void first.notify('after');
+      return seen.includes('after');
+    }, 10_000);
+    expect(seen).toContain('after');
+  });
+});
