@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../src/platform/clock.ts';
 import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.ts';
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
+import { scheduleBackups, type BackupSettings } from './backup/backup_schedule.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { DocumentService } from './documents/document_service.ts';
 import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
@@ -22,6 +23,7 @@ import { accountRoutes } from './routes/account_routes.ts';
 import { appAssets, spaFallback } from './routes/app_assets.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
+import { lotTransferRoutes } from './routes/lot_transfer_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
 import { SECURITY_HEADERS } from './routes/security_headers.ts';
 import { sessionGuard } from './routes/session_guard.ts';
@@ -53,6 +55,8 @@ export type BuildServerOptions = {
   bodyLimit?: number;
   /** Certificate and key: the port speaks HTTPS (HTTP/2, and HTTP/1.1 for WebSockets). */
   tls?: TlsFiles;
+  /** A daily backup of the embedded database into this folder, keeping the newest `keep`. */
+  backups?: BackupSettings;
 };
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
@@ -118,6 +122,16 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub.close();
     await db.close();
   });
+  if (options.backups && db.backup) {
+    const backups = options.backups;
+    app.addHook('onReady', async () => {
+      const stop = scheduleBackups(db, options.dataDir, backups, clock, {
+        info: (message) => app.log.info(message),
+        error: (message) => app.log.error(message),
+      });
+      app.addHook('onClose', async () => stop());
+    });
+  }
 
   const accountStore = new AccountStore(db);
   const mailer = options.mailer ?? outboxMailer(join(options.dataDir, 'outbox'), clock, app.log);
@@ -170,6 +184,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(documentRoutes, { documents, requireSession });
   app.register(functionRoutes, {
     deps: { db, clock, accounts: accountStore, documents, hub },
+    requireSession,
+    limiter,
+  });
+  app.register(lotTransferRoutes, {
+    deps: { db, clock, accounts: accountStore, documents, sendResetMail: (email) => accounts.sendResetMail(email) },
     requireSession,
     limiter,
   });

@@ -10,8 +10,10 @@ import { currentPlatform, instanceFor, type Platform } from '../platform/platfor
 import { openDatabase, type Database } from '../platform/sqlite/database.ts';
 import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { OverviewStore, type OverviewFigures, type OverviewPayment } from './database/overview_store.ts';
+import { DamagedDatabaseError, isDamageError } from './database/damage.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
 import { SyncStore, type MergeReport } from './database/sync_store.ts';
+import { GenerationStore } from './database/generation_store.ts';
 import { UserStore } from './database/user_store.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
@@ -30,6 +32,7 @@ export class DatabaseService {
     now: () => this.platform.clock.now().toISOString(),
     newCloudId: (prefix) => this._newCloudId(prefix),
   });
+  private readonly generations = new GenerationStore({ database: () => this.database });
   private readonly overview = new OverviewStore({
     database: () => this.database,
     parkingId: () => this._parkingId(),
@@ -61,10 +64,23 @@ export class DatabaseService {
     return this.opening;
   }
 
-  private _initializeDatabase(): Promise<Database> {
+  private async _initializeDatabase(): Promise<Database> {
+    try {
+      return await this._openDatabase();
+    } catch (error) {
+      if (error instanceof DamagedDatabaseError || !isDamageError(error)) throw error;
+      throw new DamagedDatabaseError(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  private _openDatabase(): Promise<Database> {
     return openDatabase(this.platform.sqlite, DATABASE_FILE, {
       version: SCHEMA_VERSION,
       onConfigure: async (db) => {
+        // A file damaged on the device fails here, before the repair pass writes to it.
+        const [check] = await db.rawQuery('PRAGMA quick_check(1)');
+        const verdict = check ? String(Object.values(check)[0]) : 'ok';
+        if (verdict !== 'ok') throw new DamagedDatabaseError(verdict);
         await db.execute('PRAGMA foreign_keys = ON');
       },
       onCreate: (db) => createSchema(db),
@@ -142,6 +158,13 @@ export class DatabaseService {
   mergeCloudPayments(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudPayments(docs, parkingId); }
   applyCloudDeletion(collectionName: string, cloudId: string, parkingId?: string): Promise<void> { return this.sync.applyCloudDeletion(collectionName, cloudId, parkingId); }
   applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<boolean[]> { return this.sync.applyCloudDeletions(tombstones, parkingId); }
+
+  // The lot's generation, and the rows a restored cloud lacks.
+
+  getSyncGeneration(parkingId: string): Promise<string | null> { return this.generations.getSyncGeneration(parkingId); }
+  setSyncGeneration(parkingId: string, generation: string): Promise<void> { return this.generations.setSyncGeneration(parkingId, generation); }
+  clearSyncCursors(parkingId: string): Promise<void> { return this.generations.clearSyncCursors(parkingId); }
+  markUnseenPending(parkingId: string, seen: { motorcycles: Set<string>; payments: Set<string> }): Promise<{ motorcycles: number; payments: number }> { return this.generations.markUnseenPending(parkingId, seen); }
 
   /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
   _newCloudId(prefix: string): string {

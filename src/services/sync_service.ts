@@ -1,6 +1,7 @@
 // Keeps the current lot's motorcycles, payments and deletions on this device
 // equal to the lot's cloud copy. One run applies the cloud's tombstones,
-// pushes every local change, then pulls every document and merges it. At
+// pushes every local change, then pulls every document and merges it; after
+// a restore of the cloud's copy it also pushes what the cloud lost. At
 // most one run is under way; a request during a run gets false at once and
 // one more run follows the current one, so a write made meanwhile is not
 // left waiting for something else to happen.
@@ -33,7 +34,10 @@ type CollectionName = 'motorcycles' | 'payments' | 'deletions';
 const SYNC_ERROR = 'Rodela sync error: ';
 const REALTIME_ERROR = 'Rodela realtime error: ';
 
-type RunContext = { lot: string; uid: string; cloud: Cloud; failures: number };
+/** A run after the cloud's copy of the lot was restored: what its whole pull saw, and the generation it brings the phone to. */
+type Restored = { generation: string; seen: { motorcycles: Set<string>; payments: Set<string> } };
+
+type RunContext = { lot: string; uid: string; cloud: Cloud; failures: number; restored?: Restored | null };
 
 export class SyncService {
   readonly syncState = new ObservableValue<SyncState>('synchronized');
@@ -129,12 +133,14 @@ export class SyncService {
       if (prepared.paymentsWithoutCloudId > 0) {
         this.log(errorLine(SYNC_ERROR, new StateError(`${prepared.paymentsWithoutCloudId} pago(s) sin motocicleta no se pueden enviar.`)));
       }
+      run.restored = await this._checkGeneration(run);
       await this._pullDeletions(run);
       await this._pushDeletions(run);
       await this._pushMotorcycles(run);
       await this._pushPayments(run);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
+      if (run.restored) await this._pushWhatTheCloudLacks(run, run.restored);
       await this.sameLot(run);
       const pending = await this.db.getPendingSyncCount(run.lot);
       this.completedSyncs.value += 1;
@@ -164,6 +170,46 @@ export class SyncService {
   /** A run keeps the lot it started with; if the device changes lot meanwhile it stops before marking anything. */
   private async sameLot(run: RunContext): Promise<void> {
     if ((await this.session.parkingId) !== run.lot) throw new StateError('El parqueo cambió durante la sincronización.');
+  }
+
+  /**
+   * A lot's generation changes when its cloud copy is restored from a
+   * backup, which may lack rows this phone already marked as pushed. Then
+   * the run pulls every document again and pushes what the pull did not
+   * bring; rows the cloud still has are not written again, so an edit made
+   * on another phone after the restore is not undone by an older copy.
+   */
+  private async _checkGeneration(run: RunContext): Promise<Restored | null> {
+    // Asked from where this phone's pull stands, so the answer carries no document it holds already.
+    const path = lotCollection(run.lot, 'deletions');
+    const ask = (after: number) => withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, 1), this.timeLimits.readMs, 'leer la generación del parqueo');
+    const after = (await this.db.getSyncCursor(run.lot, 'deletions')) ?? 0;
+    let page: ChangesPage;
+    try {
+      page = await ask(after);
+    } catch (error) {
+      // A number ahead of the lot is itself a sign of a restored copy; the generation says for sure.
+      if (!(error instanceof CodedError && error.code === 'failed-precondition') || after === 0) throw error;
+      page = await ask(0);
+    }
+    const current = page.generation ?? '';
+    const known = await this.db.getSyncGeneration(run.lot);
+    if (known === current) return null;
+    if (known === null && current === '') {
+      await this.db.setSyncGeneration(run.lot, current);
+      return null;
+    }
+    await this.db.clearSyncCursors(run.lot);
+    return { generation: current, seen: { motorcycles: new Set(), payments: new Set() } };
+  }
+
+  private async _pushWhatTheCloudLacks(run: RunContext, restored: Restored): Promise<void> {
+    await this.sameLot(run);
+    await this.db.markUnseenPending(run.lot, restored.seen);
+    await this._pushMotorcycles(run);
+    await this._pushPayments(run);
+    await this.sameLot(run);
+    await this.db.setSyncGeneration(run.lot, restored.generation);
   }
 
   private write(work: Promise<void>, what: string): Promise<void> {
@@ -315,13 +361,15 @@ export class SyncService {
   }
 
   private async _pullMotorcycles(run: RunContext): Promise<void> {
-    await this.pullCollection(run, 'motorcycles', async (docs) =>
-      this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs.map(pulledFields), run.lot)),
-    );
+    await this.pullCollection(run, 'motorcycles', async (docs) => {
+      for (const doc of docs) run.restored?.seen.motorcycles.add(doc.id);
+      return this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs.map(pulledFields), run.lot));
+    });
   }
 
   private async _pullPayments(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'payments', async (docs) => {
+      for (const doc of docs) run.restored?.seen.payments.add(doc.id);
       const fields = docs.map(pulledFields);
       const reports = await this.db.mergeCloudPayments(fields, run.lot);
       const taken = this.report(run, 'payments', reports);

@@ -11,6 +11,7 @@ import type {
   CloudAuth,
   CloudDocuments,
   CloudFunctions,
+  CloudLots,
   CloudUser,
   DocumentData,
   DocumentInput,
@@ -211,7 +212,8 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     },
     async getCollection(path): Promise<CollectionRead> {
       const body = await http.request<CollectionBody>('GET', `/api/collections/${documentUrlPath(path)}`);
-      return body.lastChange === undefined ? { docs: body.docs } : { docs: body.docs, lastChange: body.lastChange };
+      if (body.lastChange === undefined) return { docs: body.docs };
+      return { docs: body.docs, lastChange: body.lastChange, generation: body.generation ?? '' };
     },
     async getCollectionChanges(path, after, limit = 500): Promise<ChangesPage> {
       const query = `after=${Math.trunc(after)}&limit=${Math.trunc(limit)}`;
@@ -231,5 +233,15 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     },
   };
 
-  return { auth, documents, functions, close: () => listens.endAll(null) };
+  const lots: CloudLots = {
+    async exportLot(parkingId) {
+      return JSON.stringify(await http.request<unknown>('GET', `/api/lots/${encodeURIComponent(parkingId)}/export`));
+    },
+    async importLot(fileText, email, password) {
+      const body = await http.request<{ parkingId: string }>('POST', '/api/lots/import', { file: fileText, email, password });
+      return { parkingId: body.parkingId };
+    },
+  };
+
+  return { auth, documents, functions, lots, close: () => listens.endAll(null) };
 }

@@ -2,6 +2,7 @@
 // in the given folder; ":memory:" opens a private in-memory database.
 
 import BetterSqlite3 from 'better-sqlite3';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Row, SqlValue, SqliteDriver, SqliteEngine } from './sqlite_engine.ts';
 
@@ -42,6 +43,17 @@ export function nodeSqliteDriver(folder: string): SqliteDriver {
           db.close();
         },
       };
+    },
+    async readFile(fileName) {
+      try {
+        return new Uint8Array(await readFile(join(folder, fileName)));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async deleteFile(fileName) {
+      for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(join(folder, fileName + suffix), { force: true });
     },
   };
 }

@@ -7,10 +7,8 @@
 
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -21,8 +19,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonPopover,
   useIonToast,
 } from '@ionic/react';
@@ -48,7 +44,6 @@ import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { imprimirEtiquetaQr } from '../../services/qr_label.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useConfirm, useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { PagedList } from '../../widgets/paged_list.tsx';
@@ -65,6 +60,7 @@ import {
 } from './motorcycle_list.ts';
 import { QrDetailPage } from './qr_detail_page.tsx';
 import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
 
@@ -291,17 +287,7 @@ export function HistoryPage() {
 
   return (
     <IonPage id="history-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Historial de motocicletas</IonTitle>
-          <IonButtons slot="end">
-            <SyncStatusIcon />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Historial de motocicletas" end={<SyncStatusIcon />} />
       <IonContent className="ion-padding rodela-moto-content">
         {loading ? (
           <div className="rodela-moto-center">

@@ -3,11 +3,11 @@
 // it was opened; it does not reload. Opened only by the quick overview. Rows
 // come onto the page a screenful at a time: a lot's payments are thousands.
 
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { PagedList } from '../../widgets/paged_list.tsx';
 import { cuentaRegistros, sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/overview.css';
 
 type Props = { title: string; rows: readonly DetalleItem[]; formatMoney: (amount: number) => string };
@@ -16,14 +16,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
   const total = sumaFilas(rows);
   return (
     <IonPage id="overview-detail-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} />
       <IonContent>
         {rows.length === 0 ? (
           <div className="rodela-center ion-padding rodela-overview-empty">No hay registros en esta categoría</div>

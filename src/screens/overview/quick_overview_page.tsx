@@ -6,17 +6,13 @@
 
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   alertCircle,
@@ -41,12 +37,12 @@ import { currentPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RingChart, type RingChartSection } from '../../widgets/ring_chart.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { _DetalleOverviewPage } from './detalle_overview_page.tsx';
 import {
@@ -281,22 +277,20 @@ export function QuickOverviewPage() {
 
   return (
     <IonPage id="quick-overview-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Consultas rápidas</IonTitle>
-          <IonButtons slot="end">
+      <TitleBar
+        title="Consultas rápidas"
+        end={
+          <>
             <SyncStatusIcon />
             <IonButton aria-label="Actualizar" title="Actualizar" disabled={loading} onClick={() => void _cargarDatos()}>
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-          {/* A reload keeps the figures on screen (and the scroll where it is); only the bar says it runs. */}
-          {loading && data !== null && <IonProgressBar type="indeterminate" aria-label="Cargando" />}
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      >
+        {/* A reload keeps the figures on screen (and the scroll where it is); only the bar says it runs. */}
+        {loading && data !== null && <IonProgressBar type="indeterminate" aria-label="Cargando" />}
+      </TitleBar>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void _cargarDatos().finally(() => event.detail.complete())}>
           <IonRefresherContent />

@@ -6,10 +6,8 @@
 
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -18,8 +16,6 @@ import {
   IonModal,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
 import { cashOutline, personOutline, pricetagOutline, qrCodeOutline, saveOutline, searchOutline } from 'ionicons/icons';
@@ -33,7 +29,6 @@ import { currentPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useConfirm, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
@@ -55,6 +50,7 @@ import {
   type SearchMethod,
 } from './payment_rules.ts';
 import { ReceiptPage } from './receipt_page.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/payments.css';
 
@@ -303,14 +299,7 @@ export function ParkingPage() {
 
   return (
     <IonPage id="parking-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Registrar pago</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Registrar pago" />
       <IonContent className="ion-padding">
         <div className="rodela-payment">
           <h2>Localizar motocicleta</h2>

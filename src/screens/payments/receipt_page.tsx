@@ -2,15 +2,15 @@
 // the client's e-mail. The client and plate are the copies taken with the
 // payment; the motorcycle's current values only fill in an empty copy.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { formatDate, formatMoney } from '../../lib/format.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMounted } from '../../widgets/feedback.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
 
@@ -52,14 +52,7 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
 
   return (
     <IonPage id="receipt-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Recibo de pago</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Recibo de pago" />
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-receipt">
           <section className="rodela-receipt-card" aria-label="Recibo">

@@ -1,11 +1,11 @@
-// The layout of "rodela.db" (version 12) and the repair pass that brings any
+// The layout of "rodela.db" (version 13) and the repair pass that brings any
 // older file up to it on every start. Repair only adds what is missing, one
 // ALTER TABLE per column, so an up-to-date file is never changed.
 
 import type { DatabaseExecutor } from '../../platform/sqlite/database.ts';
 
 export const DATABASE_FILE = 'rodela.db';
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 export const CREATE_USERS =
   'CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE, correo TEXT NOT NULL UNIQUE, password TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1, parkingId TEXT)';
@@ -77,6 +77,10 @@ const PAYMENT_LATER_COLUMNS: readonly ColumnFix[] = [
 // so losing one loses the other and the next run pulls everything.
 export const CREATE_SYNC_CURSORS =
   'CREATE TABLE IF NOT EXISTS sync_cursors (parkingId TEXT NOT NULL, collectionName TEXT NOT NULL, lastChange INTEGER NOT NULL, PRIMARY KEY (parkingId, collectionName))';
+
+/** The lot's generation in the cloud that this file was last brought level with. */
+export const CREATE_SYNC_GENERATIONS =
+  'CREATE TABLE IF NOT EXISTS sync_generations (parkingId TEXT PRIMARY KEY, generation TEXT NOT NULL)';
 
 // Look-ups that a busy lot makes on every run and every screen. Payments are
 // kept in the store's order (latest first, equal dates by local id) both per
@@ -163,6 +167,7 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
   await addColumnIfMissing(db, 'sync_deletions', ['parkingId', "TEXT NOT NULL DEFAULT ''"]);
 
   await db.execute(CREATE_SYNC_CURSORS);
+  await db.execute(CREATE_SYNC_GENERATIONS);
   for (const index of INDEXES) await db.execute(index);
   for (const [table, index] of CLOUD_ID_INDEXES) {
     if (!(await hasUniqueCloudId(db, table))) await db.execute(index);
