@@ -18,7 +18,7 @@ test('the database keeps its rows across reloads, and the app reads the same fil
   const created = await probeDatabase(page, '?add=ana');
   expect(created).toEqual({
     version: 13,
-    tables: ['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users'],
+    tables: ['cash_closings', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users'],
     users: ['ana'],
     foreignKeys: 1,
   });

@@ -10,6 +10,11 @@ import { backupDirFrom, backupKeepFrom } from './backup/backup_settings.ts';
 const dataDir = resolve(process.env.RODELA_DATA_DIR ?? './data');
 const backupDir = backupDirFrom(process.env, dataDir);
 
+if (process.env.DATABASE_URL) {
+  console.error('Con PostgreSQL (DATABASE_URL) las copias de seguridad se hacen con pg_dump; npm run backup es para el motor SQLite incluido.');
+  process.exit(2);
+}
+
 const db = openServerDb(dataDir);
 try {
   const started = performance.now();

@@ -7,6 +7,11 @@ import { restoreBackup } from './backup/cloud_restore.ts';
 const file = process.argv[2];
 const dataDir = resolve(process.env.RODELA_DATA_DIR ?? './data');
 
+if (process.env.DATABASE_URL) {
+  console.error('Con PostgreSQL (DATABASE_URL) se restaura con pg_restore; npm run restore es para el motor SQLite incluido.');
+  process.exit(2);
+}
+
 if (!file) {
   console.error('Uso: npm run restore -- ARCHIVO   (una copia hecha con npm run backup)');
   process.exit(2);

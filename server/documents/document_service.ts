@@ -17,6 +17,7 @@ import type { ChangeHub } from '../realtime/change_hub.ts';
 import { checkDelete, checkList, checkLotPath, checkRead, checkWrite, checkWriteAccess, type RuleContext } from './access_rules.ts';
 import {
   checkShape,
+  closingShape,
   deletionShape,
   lotShape,
   motorcycleShape,
@@ -44,6 +45,8 @@ function shapeOf(path: DocumentPath): [Shape, string] {
           return [paymentShape, 'payment'];
         case 'deletions':
           return [deletionShape, 'tombstone'];
+        case 'closings':
+          return [closingShape, 'cash closing'];
       }
   }
 }

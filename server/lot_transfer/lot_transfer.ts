@@ -66,6 +66,7 @@ async function checkImportable(deps: LotTransferDeps, content: LotContent, impor
     throw refuse('already-exists', 'This lot already exists on this server.');
   }
   for (const person of content.people) {
+    checkEmail(normalizeEmail(person.email));
     if ((await deps.accounts.byEmail(normalizeEmail(person.email))) || (await deps.accounts.byUid(person.uid))) {
       throw refuse('email-already-in-use', `The account ${person.email} already exists on this server.`);
     }

@@ -21,6 +21,13 @@ export const TEXT_LIMITS = {
   motocicletaCodigo: 40,
   motocicletaPlaca: 20,
   motocicletaDescripcion: 121,
+  // A payment's void.
+  anuladoPor: 120,
+  motivoAnulacion: 200,
+  // Cash closings.
+  personaNombre: 120,
+  cerradoPorNombre: 120,
+  nota: 500,
   // People and lots.
   nombre: 120,
   usuario: 60,
@@ -43,6 +50,11 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
   motocicletaCodigo: 'el código de la motocicleta',
   motocicletaPlaca: 'la placa de la motocicleta',
   motocicletaDescripcion: 'la descripción de la motocicleta',
+  anuladoPor: 'quien anuló el pago',
+  motivoAnulacion: 'el motivo de la anulación',
+  personaNombre: 'el nombre de la persona',
+  cerradoPorNombre: 'quien cerró la caja',
+  nota: 'la nota',
   nombre: 'el nombre',
   usuario: 'el usuario',
   anio: 'el año',
@@ -57,6 +69,9 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
  * from another time zone) is not refused what its form accepted.
  */
 export const YEAR_LIMITS = { min: 1900, yearsAhead: 1, clockSlackYears: 1 } as const;
+
+/** How many periods one payment may pay for. */
+export const PERIODOS_MAX = 30;
 
 /** Amounts in RD$: at most this much, and whole cents. */
 export const AMOUNT_LIMITS = { max: 1_000_000, decimals: 2 } as const;

@@ -35,8 +35,8 @@ describe('a fresh install', () => {
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
     expect(version).toBe(13);
-    expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users']);
-    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
+    expect(tables.map((t) => t.name)).toEqual(['cash_closings', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users']);
+    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['cash_closings_lot', 'parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',
       'rol TEXT NOT NULL', 'activo INTEGER NOT NULL DEFAULT 1', 'parkingId TEXT',
@@ -53,6 +53,14 @@ describe('a fresh install', () => {
       'cloudId TEXT', 'motorcycleCloudId TEXT', "updatedAt TEXT NOT NULL DEFAULT ''", 'synced INTEGER NOT NULL DEFAULT 0',
       'parkingId TEXT', "numeroRecibo TEXT NOT NULL DEFAULT ''", "clienteNombre TEXT NOT NULL DEFAULT ''", 'clienteCorreo TEXT',
       "motocicletaCodigo TEXT NOT NULL DEFAULT ''", "motocicletaPlaca TEXT NOT NULL DEFAULT ''", "motocicletaDescripcion TEXT NOT NULL DEFAULT ''",
+      'receivedById TEXT', 'periodos INTEGER NOT NULL DEFAULT 1', 'anulado INTEGER NOT NULL DEFAULT 0', 'anuladoPor TEXT',
+      'anuladoPorId TEXT', 'anuladoEn TEXT', 'motivoAnulacion TEXT',
+    ]);
+    expect(columnSummary(columns.cash_closings)).toEqual([
+      'id INTEGER PK', 'cloudId TEXT NOT NULL', 'parkingId TEXT NOT NULL', 'personaId TEXT', 'personaNombre TEXT NOT NULL',
+      'cerradoPorId TEXT NOT NULL', 'cerradoPorNombre TEXT NOT NULL', 'desde TEXT NOT NULL', 'hasta TEXT NOT NULL',
+      'cantidadPagos INTEGER NOT NULL', 'totalEsperado REAL NOT NULL', 'efectivoContado REAL NOT NULL', 'diferencia REAL NOT NULL',
+      'nota TEXT', 'updatedAt TEXT NOT NULL', 'synced INTEGER NOT NULL DEFAULT 0',
     ]);
     expect(columnSummary(columns.sync_deletions)).toEqual([
       'id INTEGER PK', 'collectionName TEXT NOT NULL', 'cloudId TEXT NOT NULL', 'parkingId TEXT NOT NULL',
@@ -93,9 +101,9 @@ describe('repairing an older file', () => {
     ]);
     await DatabaseService.instance.getUsersCount();
     const db = await DatabaseService.instance.database;
-    expect(await db.rawQuery('SELECT fechaPago, fechaVencimiento, receivedBy, numeroRecibo, synced, cloudId FROM parking_payments ORDER BY id')).toEqual([
-      { fechaPago: '2024-05-01T14:03:22.512Z', fechaVencimiento: '2024-05-01T14:03:22.512Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null },
-      { fechaPago: '2024-05-02T10:00:00.000Z', fechaVencimiento: '2024-05-02T10:00:00.000Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null },
+    expect(await db.rawQuery('SELECT fechaPago, fechaVencimiento, receivedBy, numeroRecibo, synced, cloudId, receivedById, periodos, anulado FROM parking_payments ORDER BY id')).toEqual([
+      { fechaPago: '2024-05-01T14:03:22.512Z', fechaVencimiento: '2024-05-01T14:03:22.512Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
+      { fechaPago: '2024-05-02T10:00:00.000Z', fechaVencimiento: '2024-05-02T10:00:00.000Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
     ]);
     expect(await db.getVersion()).toBe(13);
   });

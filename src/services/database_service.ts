@@ -3,17 +3,19 @@
 // next call (the start-up screen's "Reintentar") opens again from the start.
 
 import type { AppUser } from '../models/app_user.ts';
+import type { CashClosing, Persona } from '../models/cash_closing.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
-import type { ParkingPayment } from '../models/parking_payment.ts';
+import type { Anulacion, ParkingPayment } from '../models/parking_payment.ts';
 import { newCloudId } from '../lib/cloud_id.ts';
 import { currentPlatform, instanceFor, type Platform } from '../platform/platform.ts';
 import { openDatabase, type Database } from '../platform/sqlite/database.ts';
+import { ClosingStore } from './database/closing_store.ts';
 import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { OverviewStore, type OverviewFigures, type OverviewPayment } from './database/overview_store.ts';
 import { DamagedDatabaseError, isDamageError } from './database/damage.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
 import { SyncStore, type MergeReport } from './database/sync_store.ts';
-import { GenerationStore } from './database/generation_store.ts';
+import { GenerationStore, type SeenDocuments } from './database/generation_store.ts';
 import { UserStore } from './database/user_store.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
@@ -34,6 +36,10 @@ export class DatabaseService {
   });
   private readonly generations = new GenerationStore({ database: () => this.database });
   private readonly overview = new OverviewStore({
+    database: () => this.database,
+    parkingId: () => this._parkingId(),
+  });
+  private readonly closings = new ClosingStore({
     database: () => this.database,
     parkingId: () => this._parkingId(),
   });
@@ -113,6 +119,17 @@ export class DatabaseService {
   disableMotorcycle(id: number): Promise<number> { return this.motorcycles.disableMotorcycle(id); }
   deleteMotorcycle(id: number): Promise<number> { return this.motorcycles.deleteMotorcycle(id); }
   insertParkingPayment(payment: ParkingPayment): Promise<number> { return this.motorcycles.insertParkingPayment(payment); }
+  getPaymentById(id: number): Promise<ParkingPayment | null> { return this.motorcycles.getPaymentById(id); }
+  voidPayment(id: number, anulacion: Anulacion): Promise<void> { return this.motorcycles.voidPayment(id, anulacion); }
+
+  // Cash closings of the current lot.
+
+  insertClosing(closing: CashClosing): Promise<number> { return this.closings.insertClosing(closing); }
+  getClosings(persona?: Persona): Promise<CashClosing[]> { return this.closings.getClosings(persona); }
+  getLatestClosing(persona: Persona): Promise<CashClosing | null> { return this.closings.getLatestClosing(persona); }
+  getFirstPaymentTime(persona: Persona): Promise<Date | null> { return this.closings.getFirstPaymentTime(persona); }
+  getPaymentsOfPersona(persona: Persona, desde: Date, incluido: boolean, hasta: Date): Promise<ParkingPayment[]> { return this.closings.getPaymentsOfPersona(persona, desde, incluido, hasta); }
+  getPersonas(): Promise<Persona[]> { return this.closings.getPersonas(); }
 
   // The quick overview of the current lot, computed by the store.
 
@@ -157,6 +174,9 @@ export class DatabaseService {
   mergeCloudMotorcycles(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudMotorcycles(docs, parkingId); }
   mergeCloudPayments(docs: readonly Record<string, unknown>[], parkingId?: string): Promise<MergeReport[]> { return this.sync.mergeCloudPayments(docs, parkingId); }
   applyCloudDeletion(collectionName: string, cloudId: string, parkingId?: string): Promise<void> { return this.sync.applyCloudDeletion(collectionName, cloudId, parkingId); }
+  getPendingClosingsForSync(parkingId: string): Promise<Row[]> { return this.closings.getPendingClosingsForSync(parkingId); }
+  markClosingSynced(cloudId: string): Promise<void> { return this.closings.markClosingSynced(cloudId); }
+  mergeCloudClosings(docs: readonly Record<string, unknown>[], parkingId: string): Promise<MergeReport[]> { return this.closings.mergeCloudClosings(docs, parkingId); }
   applyCloudDeletions(tombstones: readonly { collectionName: string; cloudId: string }[], parkingId?: string): Promise<boolean[]> { return this.sync.applyCloudDeletions(tombstones, parkingId); }
 
   // The lot's generation, and the rows a restored cloud lacks.
@@ -164,7 +184,7 @@ export class DatabaseService {
   getSyncGeneration(parkingId: string): Promise<string | null> { return this.generations.getSyncGeneration(parkingId); }
   setSyncGeneration(parkingId: string, generation: string): Promise<void> { return this.generations.setSyncGeneration(parkingId, generation); }
   clearSyncCursors(parkingId: string): Promise<void> { return this.generations.clearSyncCursors(parkingId); }
-  markUnseenPending(parkingId: string, seen: { motorcycles: Set<string>; payments: Set<string> }): Promise<{ motorcycles: number; payments: number }> { return this.generations.markUnseenPending(parkingId, seen); }
+  markUnseenPending(parkingId: string, seen: SeenDocuments): Promise<Record<keyof SeenDocuments, number>> { return this.generations.markUnseenPending(parkingId, seen); }
 
   /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
   _newCloudId(prefix: string): string {

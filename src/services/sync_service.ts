@@ -16,7 +16,7 @@ import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { DatabaseService } from './database_service.ts';
 import { FAILED_MERGES, type MergeReport } from './database/sync_store.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
-import { lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath } from './sync/cloud_documents.ts';
+import { closingDocument, lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath, type LotCollectionName } from './sync/cloud_documents.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
 
 export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
@@ -29,13 +29,13 @@ const PULL_PAGE = 1000;
 /** Pages merged between two writes of the pull's change number. */
 const CURSOR_EVERY_PAGES = 10;
 
-type CollectionName = 'motorcycles' | 'payments' | 'deletions';
+type CollectionName = LotCollectionName;
 
 const SYNC_ERROR = 'Rodela sync error: ';
 const REALTIME_ERROR = 'Rodela realtime error: ';
 
 /** A run after the cloud's copy of the lot was restored: what its whole pull saw, and the generation it brings the phone to. */
-type Restored = { generation: string; seen: { motorcycles: Set<string>; payments: Set<string> } };
+type Restored = { generation: string; seen: { motorcycles: Set<string>; payments: Set<string>; closings: Set<string> } };
 
 type RunContext = { lot: string; uid: string; cloud: Cloud; failures: number; restored?: Restored | null };
 
@@ -138,8 +138,10 @@ export class SyncService {
       await this._pushDeletions(run);
       await this._pushMotorcycles(run);
       await this._pushPayments(run);
+      await this._pushClosings(run);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
+      await this._pullClosings(run);
       if (run.restored) await this._pushWhatTheCloudLacks(run, run.restored);
       await this.sameLot(run);
       const pending = await this.db.getPendingSyncCount(run.lot);
@@ -200,7 +202,7 @@ export class SyncService {
       return null;
     }
     await this.db.clearSyncCursors(run.lot);
-    return { generation: current, seen: { motorcycles: new Set(), payments: new Set() } };
+    return { generation: current, seen: { motorcycles: new Set(), payments: new Set(), closings: new Set() } };
   }
 
   private async _pushWhatTheCloudLacks(run: RunContext, restored: Restored): Promise<void> {
@@ -208,6 +210,7 @@ export class SyncService {
     await this.db.markUnseenPending(run.lot, restored.seen);
     await this._pushMotorcycles(run);
     await this._pushPayments(run);
+    await this._pushClosings(run);
     await this.sameLot(run);
     await this.db.setSyncGeneration(run.lot, restored.generation);
   }
@@ -360,6 +363,23 @@ export class SyncService {
     await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
   }
 
+  /** Closings are written once; a repeated push of the same one changes nothing in the cloud. */
+  private async _pushClosings(run: RunContext): Promise<void> {
+    for (const row of await this.db.getPendingClosingsForSync(run.lot)) {
+      const path = `${lotCollection(run.lot, 'closings')}/${row.cloudId as string}`;
+      await this.write(run.cloud.documents.setDocument(path, closingDocument(row, run.uid)), 'escribir un cierre de caja');
+      await this.sameLot(run);
+      await this.db.markClosingSynced(row.cloudId as string);
+    }
+  }
+
+  private async _pullClosings(run: RunContext): Promise<void> {
+    await this.pullCollection(run, 'closings', async (docs) => {
+      for (const doc of docs) run.restored?.seen.closings.add(doc.id);
+      return this.report(run, 'closings', await this.db.mergeCloudClosings(docs.map(pulledFields), run.lot));
+    });
+  }
+
   private async _pullMotorcycles(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'motorcycles', async (docs) => {
       for (const doc of docs) run.restored?.seen.motorcycles.add(doc.id);
@@ -410,7 +430,7 @@ export class SyncService {
     });
   }
 
-  /** Listens to the lot's three collections; overlapping starts leave one set of subscriptions. */
+  /** Listens to the lot's collections; overlapping starts leave one set of subscriptions. */
   _startRealtimeListeners(): Promise<void> {
     const next = this.listenersChain.then(() => this.startListenersNow());
     this.listenersChain = next.catch(() => undefined);
@@ -431,7 +451,7 @@ export class SyncService {
     const onChange = () => this.onRemoteChange();
     this.listening = {
       lot,
-      subscriptions: (['motorcycles', 'payments', 'deletions'] as const).map((name) =>
+      subscriptions: (['motorcycles', 'payments', 'deletions', 'closings'] as const).map((name) =>
         cloud.documents.listenChanges(lotCollection(lot, name), onChange, onError),
       ),
     };

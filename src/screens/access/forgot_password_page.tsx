@@ -70,6 +70,7 @@ export function ForgotPasswordPage() {
         <IonModal
           ref={dialog}
           isOpen={sentDialog}
+          aria-label="Revisa tu correo"
           className="rodela-dialog"
           onDidDismiss={() => {
             setSentDialog(false);

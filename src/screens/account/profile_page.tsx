@@ -313,7 +313,7 @@ type DialogProps = { user: AppUser; open: boolean; onClose: (done: boolean) => v
 /** A modal form; a tap outside closes it as "Cancelar" does. Its fields exist only while it is open. */
 function _FormDialog(props: { open: boolean; title: string; testId: string; modal: RefObject<HTMLIonModalElement | null>; onDismiss: () => void; children: ReactNode }) {
   return (
-    <IonModal ref={props.modal} isOpen={props.open} className="rodela-form-dialog" onDidDismiss={props.onDismiss}>
+    <IonModal ref={props.modal} isOpen={props.open} aria-label={props.title} className="rodela-form-dialog" onDidDismiss={props.onDismiss}>
       {props.open && (
         <div className="rodela-form-dialog-body" role="dialog" aria-label={props.title} data-testid={props.testId}>
           <h2>{props.title}</h2>

@@ -24,6 +24,7 @@ import {
   validarUsuarioNuevo,
 } from '../access/access_forms.ts';
 import '../../styles/access.css';
+import { selectPopover } from '../../widgets/select_popover.ts';
 
 export type RegisterUserPageProps = { userToEdit?: AppUser; firstAdministrator?: boolean };
 
@@ -145,7 +146,8 @@ export function RegisterUserPage({ userToEdit, firstAdministrator = false }: Reg
               label="Rol"
               labelPlacement="floating"
               fill="outline"
-              interface="popover"
+              interface="action-sheet"
+              interfaceOptions={selectPopover('Rol')}
               value={rol}
               onIonChange={(event) => setRol(String(event.detail.value))}
             >

@@ -13,6 +13,7 @@ import {
   qrCodeOutline,
   shieldCheckmarkOutline,
   timeOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { initialsOf } from '../../models/app_user.ts';
@@ -43,6 +44,7 @@ const LOOK: Record<DashboardCardKey, { icon: string; color: string }> = {
   qr: { icon: qrCodeOutline, color: '#fb8c00' },
   historial: { icon: timeOutline, color: '#5e35b1' },
   consultas: { icon: pieChartOutline, color: '#8e24aa' },
+  caja: { icon: walletOutline, color: '#2e7d32' },
   administracion: { icon: shieldCheckmarkOutline, color: '#546e7a' },
   reportes: { icon: documentTextOutline, color: '#3949ab' },
 };
@@ -57,6 +59,7 @@ export function DashboardPage() {
   const [identity, setIdentity] = useState({ nombre: 'Usuario', rol: 'Cajero' });
   const [loading, setLoading] = useState(true);
   const [signingOut, setSigningOut] = useState(false);
+  const initials = initialsOf(loading ? '' : identity.nombre);
   const dialogOpen = useRef(false);
   const signingOutRef = useRef(false);
   const anchors = useMemo(
@@ -152,6 +155,7 @@ export function DashboardPage() {
     reportes: () => import('../reports/reports_page.tsx').then(({ ReportsPage }) => <ReportsPage />),
     qr: () => import('../motorcycles/scanner_page.tsx').then(({ ScannerPage }) => <ScannerPage />),
     pago: () => import('../payments/parking_page.tsx').then(({ ParkingPage }) => <ParkingPage />),
+    caja: () => import('../payments/cash_closing_page.tsx').then(({ CashClosingPage }) => <CashClosingPage />),
   };
 
   const open = (card: DashboardCard) => {
@@ -184,8 +188,8 @@ export function DashboardPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton className="rodela-top-button" aria-label="Mi cuenta" title="Mi cuenta" onClick={() => void openProfile()}>
-              <span className="rodela-initials">{initialsOf(loading ? '' : identity.nombre)}</span>
+            <IonButton className="rodela-top-button" aria-label={`Mi cuenta ${initials}`} title="Mi cuenta" onClick={() => void openProfile()}>
+              <span className="rodela-initials">{initials}</span>
             </IonButton>
           </IonButtons>
           <div className="rodela-wordmark" slot="start" aria-label="Rodela" role="heading" aria-level={1}>
@@ -217,7 +221,7 @@ export function DashboardPage() {
         ) : (
           <div style={{ padding: 20 }}>
             <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700 }}>👋 Hola, {identity.nombre}</h1>
-            <p style={{ margin: '6px 0 0', fontSize: 16, color: '#757575' }}>¿Qué deseas hacer hoy?</p>
+            <p style={{ margin: '6px 0 0', fontSize: 16, color: 'var(--rodela-secondary)' }}>¿Qué deseas hacer hoy?</p>
             <div className="rodela-cards">
               {cards.map((card) => (
                 <button key={card.key} ref={anchors[card.key]} type="button" className="rodela-card" onClick={() => open(card)}>

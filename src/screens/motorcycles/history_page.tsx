@@ -63,6 +63,7 @@ import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import '../../styles/daily.css';
 
 type MenuChoice = 'editar' | 'estado' | 'eliminar';
 
@@ -102,7 +103,7 @@ function _InformationRow({ icon, text }: { icon: string; text: string }) {
 
 function _IconAction({ label, icon, onClick, className }: { label: string; icon: string; onClick: (event: MouseEvent) => void; className?: string }) {
   return (
-    <IonButton fill="clear" size="small" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
+    <IonButton fill="clear" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
@@ -116,6 +117,8 @@ function _MotorcycleCard({ motorcycle, actions }: { motorcycle: Motorcycle; acti
   const openMenu = (event: MouseEvent) =>
     present({
       event: event.nativeEvent,
+      // The toolkit marks its popover modal without a role; a named menu dialog is what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': `Opciones de ${motorcycle.marca} ${motorcycle.modelo}` },
       onDidDismiss: (detail) => {
         const choice = detail.detail.data as MenuChoice | undefined;
         if (choice === 'editar') actions.onEdit();
@@ -347,6 +350,7 @@ export function HistoryPage() {
         )}
         <IonModal
           isOpen={sheet !== null}
+          aria-label="Facturas y recibos"
           initialBreakpoint={0.7}
           breakpoints={[0, 0.7, 0.92]}
           className="rodela-receipts-sheet"
@@ -362,7 +366,13 @@ export function HistoryPage() {
               ) : (
                 <IonList>
                   {sheet.payments.map((payment) => (
-                    <IonItem key={payment.id ?? payment.cloudId} button detail={false} onClick={() => _abrirRecibo(payment, sheet.motorcycle)}>
+                    <IonItem
+                      key={payment.id ?? payment.cloudId}
+                      className={payment.anulado ? 'rodela-voided' : undefined}
+                      button
+                      detail={false}
+                      onClick={() => _abrirRecibo(payment, sheet.motorcycle)}
+                    >
                       <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
                       <IonLabel>
                         <h3>{tituloRecibo(payment)}</h3>

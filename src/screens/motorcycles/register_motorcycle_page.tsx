@@ -17,6 +17,7 @@ import { erroresFormulario, formularioDe, formularioVacio, motocicletaDelFormula
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import { selectPopover } from '../../widgets/select_popover.ts';
 
 export type RegisterMotorcyclePageProps = { motorcycle?: Motorcycle };
 
@@ -134,7 +135,8 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
             label="Modalidad"
             labelPlacement="floating"
             fill="outline"
-            interface="popover"
+            interface="action-sheet"
+            interfaceOptions={selectPopover('Modalidad')}
             value={form.modalidad}
             onIonChange={(event) => {
               const value = event.detail.value as Modalidad | null | undefined;

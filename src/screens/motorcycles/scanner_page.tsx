@@ -39,10 +39,10 @@ function _DatoQr({ label, value }: { label: string; value: string }) {
 
 /** A dialog closed only by its button; resolves when it has closed. */
 function useResultDialog(): [ReactElement, (dialog: ResultDialog) => Promise<void>] {
-  const { request: shown, ask, close, modalProps } = useModalDialog<ResultDialog, undefined>(undefined);
+  const { request: shown, ask, close, modalProps, modalKey } = useModalDialog<ResultDialog, undefined>(undefined, (dialog) => dialog.title);
   const show = useCallback(async (dialog: ResultDialog) => void (await ask(dialog)), [ask]);
   const element = (
-    <IonModal {...modalProps} backdropDismiss={false} className="rodela-result-dialog">
+    <IonModal key={modalKey} {...modalProps} backdropDismiss={false} className="rodela-result-dialog">
       {shown && (
         <div className="rodela-result-body" role="alertdialog" aria-label={shown.title} data-testid={shown.testId}>
           <header>

@@ -9,6 +9,7 @@ import { PagedList } from '../../widgets/paged_list.tsx';
 import { cuentaRegistros, sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/overview.css';
+import '../../styles/daily.css';
 
 type Props = { title: string; rows: readonly DetalleItem[]; formatMoney: (amount: number) => string };
 
@@ -29,7 +30,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
             <PagedList
               items={rows}
               render={(row, index) => (
-              <article key={index} className="rodela-overview-row" data-testid="detalle-row">
+              <article key={index} className={`rodela-overview-row${row.anulado ? ' rodela-voided' : ''}`} data-testid="detalle-row">
                 <div className="rodela-overview-row-icon" style={{ background: tint(row.color, 0.14), color: row.color }} aria-hidden="true">
                   <IonIcon icon={personOutline} />
                 </div>
@@ -39,7 +40,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
                 </div>
                 <div className="rodela-overview-row-tag">
                   <strong style={{ color: row.color }}>{row.tag}</strong>
-                  {row.amount !== null && <span>{formatMoney(row.amount)}</span>}
+                  {row.amount !== null && <span className="rodela-voided-amount">{formatMoney(row.amount)}</span>}
                 </div>
               </article>
               )}

@@ -199,8 +199,8 @@ export function QuickOverviewPage() {
                   onClick={() => open(card.opens)}
                 >
                   <IonIcon icon={card.icon} style={{ color: card.color }} aria-hidden="true" />
+                  <span>{card.label}</span>{' '}
                   <strong style={{ color: card.color }}>{value}</strong>
-                  <span>{card.label}</span>
                 </button>
               );
             })}

@@ -139,7 +139,7 @@ export function ReportsPage() {
             <_GrupoReporte key={grupo.clave} grupo={grupo} enCurso={enCurso} onTap={(accion) => void _tocar(accion)} />
           ))}
         </div>
-        <IonModal isOpen={picker !== null} onDidDismiss={() => _cerrarPeriodo(null)} className="rodela-period-modal">
+        <IonModal isOpen={picker !== null} aria-label="Selecciona el período" onDidDismiss={() => _cerrarPeriodo(null)} className="rodela-period-modal">
           {picker && limites ? (
             <div className="rodela-period" role="dialog" aria-label="Selecciona el período" data-testid="period-picker">
               <h2>Selecciona el período</h2>

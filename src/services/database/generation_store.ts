@@ -6,6 +6,9 @@ import type { Database } from '../../platform/sqlite/database.ts';
 
 export type GenerationStoreDeps = { database: () => Promise<Database> };
 
+/** The cloud ids of each collection that a whole pull brought. */
+export type SeenDocuments = { motorcycles: Set<string>; payments: Set<string>; closings: Set<string> };
+
 const CHUNK = 500;
 
 export class GenerationStore {
@@ -32,15 +35,16 @@ export class GenerationStore {
   }
 
   /**
-   * Marks as pending the lot's pushed motorcycles and payments that a whole
+   * Marks as pending the lot's pushed motorcycles, payments and closings that a whole
    * pull did not bring: the restored cloud lacks them. Yields how many.
    */
-  async markUnseenPending(parkingId: string, seen: { motorcycles: Set<string>; payments: Set<string> }): Promise<{ motorcycles: number; payments: number }> {
+  async markUnseenPending(parkingId: string, seen: SeenDocuments): Promise<Record<keyof SeenDocuments, number>> {
     const db = await this.deps.database();
-    const counts = { motorcycles: 0, payments: 0 };
+    const counts = { motorcycles: 0, payments: 0, closings: 0 };
     for (const [table, ids, key] of [
       ['motorcycles', seen.motorcycles, 'motorcycles'],
       ['parking_payments', seen.payments, 'payments'],
+      ['cash_closings', seen.closings, 'closings'],
     ] as const) {
       const pushed = await db.rawQuery(`SELECT cloudId FROM ${table} WHERE parkingId = ? AND synced = 1 AND cloudId IS NOT NULL`, [parkingId]);
       const missing = pushed.map((row) => String(row.cloudId)).filter((cloudId) => !ids.has(cloudId));

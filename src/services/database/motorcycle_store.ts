@@ -5,8 +5,8 @@
 
 import { withCopiedTextsCut } from '../../models/field_limits.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
-import { ParkingPayment } from '../../models/parking_payment.ts';
-import { ArgumentError } from '../../lib/errors.ts';
+import { ParkingPayment, type Anulacion } from '../../models/parking_payment.ts';
+import { ArgumentError, StateError } from '../../lib/errors.ts';
 import type { Database } from '../../platform/sqlite/database.ts';
 import type { Row } from '../../platform/sqlite/sqlite_engine.ts';
 import { PAYMENT_STORE_ORDER } from './overview_store.ts';
@@ -89,11 +89,11 @@ export class MotorcycleStore {
     return rows.map((row) => ParkingPayment.fromMap(row));
   }
 
-  /** The payment that falls due last; the local id already names one motorcycle, so no lot is needed. */
+  /** The payment that falls due last, voided ones left out; the local id already names one motorcycle, so no lot is needed. */
   async getLatestPaymentForMotorcycle(motorcycleId: number): Promise<ParkingPayment | null> {
     const db = await this.context.database();
     const rows = await db.query(PAYMENTS, {
-      where: 'motorcycleId = ?',
+      where: 'motorcycleId = ? AND anulado = 0',
       whereArgs: [motorcycleId],
       orderBy: 'fechaVencimiento DESC',
       limit: 1,
@@ -212,6 +212,38 @@ export class MotorcycleStore {
       synced: 0,
     });
     return db.insert(PAYMENTS, values);
+  }
+
+  /**
+   * Marks the payment voided, once: the row stays, and the void is pushed
+   * like any change. A payment already voided keeps its first void.
+   */
+  async voidPayment(id: number, anulacion: Anulacion): Promise<void> {
+    const motivo = anulacion.motivo.trim();
+    if (motivo === '') throw new ArgumentError('Escribe el motivo de la anulación.');
+    const db = await this.context.database();
+    const changed = await db.update(
+      PAYMENTS,
+      {
+        anulado: 1,
+        anuladoPor: anulacion.por,
+        anuladoPorId: anulacion.porId,
+        anuladoEn: anulacion.en.toISOString(),
+        motivoAnulacion: motivo,
+        updatedAt: this.context.now(),
+        synced: 0,
+      },
+      { where: 'id = ? AND anulado = 0', whereArgs: [id] },
+    );
+    if (changed === 0) throw new StateError('Este pago ya está anulado o no existe.');
+  }
+
+  /** One payment by its local id, in the current lot. */
+  async getPaymentById(id: number): Promise<ParkingPayment | null> {
+    const parkingId = await this.context.parkingId();
+    const db = await this.context.database();
+    const rows = await db.query(PAYMENTS, { where: 'id = ? AND parkingId = ?', whereArgs: [id, parkingId], limit: 1 });
+    return rows.length ? ParkingPayment.fromMap(rows[0]) : null;
   }
 
   private async setActive(id: number, activo: 0 | 1): Promise<number> {

@@ -138,8 +138,8 @@ export class SyncStore {
     const lot = await this.lot(parkingId);
     const db = await this.context.database();
     const rows = await db.rawQuery(
-      "SELECT (SELECT COUNT(*) FROM motorcycles WHERE synced = 0 AND parkingId = ?) + (SELECT COUNT(*) FROM parking_payments WHERE synced = 0 AND parkingId = ? AND cloudId IS NOT NULL AND cloudId != '') + (SELECT COUNT(*) FROM sync_deletions WHERE parkingId = ?) AS total",
-      [lot, lot, lot],
+      "SELECT (SELECT COUNT(*) FROM motorcycles WHERE synced = 0 AND parkingId = ?) + (SELECT COUNT(*) FROM parking_payments WHERE synced = 0 AND parkingId = ? AND cloudId IS NOT NULL AND cloudId != '') + (SELECT COUNT(*) FROM sync_deletions WHERE parkingId = ?) + (SELECT COUNT(*) FROM cash_closings WHERE synced = 0 AND parkingId = ?) AS total",
+      [lot, lot, lot, lot],
     );
     return Number(rows[0]?.total ?? 0);
   }
@@ -366,6 +366,8 @@ async function mergePaymentChunk(tx: DatabaseExecutor, docs: readonly Record<str
       writes.push({ statement: insertStatement(PAYMENTS, row, 'ignore'), report, insert: true });
       payments.set(row.cloudId, { ...row, id: null });
     } else if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) report.outcome = 'kept';
+    // A void is never undone: a copy from before it changes nothing.
+    else if (local.anulado === 1 && row.anulado === 0) report.outcome = 'kept';
     else if (sameRow(local, row)) report.outcome = 'unchanged';
     else {
       writes.push({ statement: local.id === null ? updateStatement(PAYMENTS, row, 'cloudId = ? AND parkingId = ?', [row.cloudId, lot]) : updateStatement(PAYMENTS, row, 'id = ?', [local.id]), report, insert: false });

@@ -221,7 +221,7 @@ describe("a phone's process ended in the middle of a transaction", () => {
             found.push('the child committed no payment');
             return;
           }
-          harness.ledger.payments.push({ ...committed, phone: crashed });
+          harness.ledger.payments.push({ ...committed, periodos: 1, phone: crashed });
           const recovered = dump(folder);
           if (recovered.integrity !== 'ok') found.push(`integrity: ${recovered.integrity}`);
           const withoutPayment = recovered.tables.replace(new RegExp(`[^\\n]*${committed.cloudId}[^\\n]*\\n`), '');

@@ -12,7 +12,11 @@ import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { ParkingSessionService } from '../../services/parking_session_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { startLot, type Lot, type Phone } from '../lot_fixture.ts';
+import { cerrarCaja } from '../../services/cash_closing_service.ts';
+import { personaActual } from '../../services/current_person.ts';
+import { anularPago } from '../../services/payment_voiding.ts';
+import { rememberPerson, startLot, type Lot, type Phone } from '../lot_fixture.ts';
+import { AppUser } from '../../models/app_user.ts';
 import { createNodeWorld } from '../node_world.ts';
 import { checkInvariants, type CloudLot, type Ledger, type PhoneState } from './invariants.ts';
 import type { Op, Schedule } from './schedule.ts';
@@ -53,7 +57,7 @@ export type RunResult = {
   notes: string[];
   ms: number;
   /** What the schedule left in the cloud, to see that schedules do something. */
-  figures: { motorcycles: number; payments: number; deletions: number; taken: number; registered: number };
+  figures: { motorcycles: number; payments: number; deletions: number; taken: number; registered: number; voided: number; closings: number };
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -90,12 +94,14 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
     await ParkingSessionService.of(world.platform).save(lot.parkingId, 'Parqueo de prueba');
     if (options.timeLimits) phone.sync.timeLimits = options.timeLimits;
     if (schedule.pullPageSize) phone.sync.pullPageSize = schedule.pullPageSize;
+    // Each phone's person is the lot's administrator, as signed in: they take, void and close.
+    await rememberPerson(phone, new AppUser({ nombre: 'Admin Lote', usuario: 'admin', correo: lot.email, password: lot.password, rol: 'Administrador' }));
     return phone;
   };
   for (const index of schedule.phones.keys()) phones.push(await startPhone(index));
   if (schedule.automatic) for (const phone of phones) phone.sync.startAutomaticSync();
 
-  const ledger: Ledger = { payments: [], registered: [] };
+  const ledger: Ledger = { payments: [], registered: [], voids: [], closings: [] };
   const notes: string[] = [];
   const chains: Promise<void>[] = phones.map(() => Promise.resolve());
   const inFlight = new Set<Promise<unknown>>();
@@ -144,6 +150,8 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
         const latest = await phone.db.getLatestPaymentForMotorcycle(motorcycle.id!);
         const now = platform.clock.now();
         const start = inicioNuevoPeriodo(now, latest?.fechaVencimiento ?? null);
+        const periodos = op.periodos ?? 1;
+        const receptor = await personaActual(platform);
         // The id is the one the store would make; known here so the ledger has it even if the row is gone at once.
         const cloudId = newCloudId('pay', platform.clock);
         await phone.db.insertParkingPayment(
@@ -153,18 +161,36 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
             modalidad: motorcycle.modalidad,
             monto: op.monto,
             fechaPago: now,
-            fechaVencimiento: calcularVencimiento(start, motorcycle.modalidad),
+            fechaVencimiento: calcularVencimiento(start, motorcycle.modalidad, periodos),
+            periodos,
             numeroRecibo: `RL-${platform.clock.nowMicros().toString(36).toUpperCase()}`,
             clienteNombre: motorcycle.propietario,
             clienteCorreo: motorcycle.correo,
             motocicletaCodigo: motorcycle.codigo,
             motocicletaPlaca: motorcycle.placa,
             motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
-            receivedBy: 'Admin Lote',
+            receivedBy: receptor.nombre,
+            receivedById: receptor.id,
           }),
         );
-        ledger.payments.push({ cloudId, motorcycleCloudId: motorcycle.cloudId, monto: op.monto, phone: op.phone });
+        ledger.payments.push({ cloudId, motorcycleCloudId: motorcycle.cloudId, monto: op.monto, periodos, phone: op.phone });
         if (op.syncAfter) await phone.sync.synchronizeAll();
+        return;
+      }
+      case 'void': {
+        const payments = (await phone.db.getParkingPayments()).filter((payment) => !payment.anulado && payment.cloudId);
+        if (!payments.length) return;
+        const payment = payments[op.pick % payments.length];
+        const motivo = `Anulado en el teléfono ${op.phone} (${ledger.voids.length + 1})`;
+        await anularPago(payment, motivo, platform);
+        ledger.voids.push({ cloudId: payment.cloudId!, motivo, phone: op.phone });
+        void phone.sync.synchronizeAll();
+        return;
+      }
+      case 'close': {
+        const closing = await cerrarCaja(await personaActual(platform), op.contado, null, platform);
+        ledger.closings.push({ cloudId: closing.cloudId, cantidadPagos: closing.cantidadPagos, totalEsperado: closing.totalEsperado, phone: op.phone });
+        void phone.sync.synchronizeAll();
         return;
       }
     }
@@ -202,10 +228,10 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
   async function readCloud(): Promise<CloudLot> {
     const documents = observer.cloud!.documents;
     const base = `parkings/${lot.parkingId}`;
-    const [motorcycles, payments, deletions] = await Promise.all(
-      (['motorcycles', 'payments', 'deletions'] as const).map((name) => documents.getCollection(`${base}/${name}`)),
+    const [motorcycles, payments, deletions, closings] = await Promise.all(
+      (['motorcycles', 'payments', 'deletions', 'closings'] as const).map((name) => documents.getCollection(`${base}/${name}`)),
     );
-    return { motorcycles: motorcycles.docs, payments: payments.docs, deletions: deletions.docs };
+    return { motorcycles: motorcycles.docs, payments: payments.docs, deletions: deletions.docs, closings: closings.docs };
   }
 
   async function phoneState(phone: Phone, index: number): Promise<PhoneState> {
@@ -214,6 +240,7 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
       name: `phone ${index}`,
       motorcycles: await db.rawQuery('SELECT * FROM motorcycles'),
       payments: (await db.rawQuery('SELECT p.*, m.cloudId AS linkedCloudId FROM parking_payments p LEFT JOIN motorcycles m ON m.id = p.motorcycleId')) as PhoneState['payments'],
+      closings: await db.rawQuery('SELECT * FROM cash_closings'),
       pending: await phone.db.getPendingSyncCount(lot.parkingId),
       state: phone.sync.syncState.value,
     };
@@ -309,6 +336,8 @@ export async function runSchedule(schedule: Schedule, options: HarnessOptions): 
       deletions: cloud.deletions.length,
       taken: harness.ledger.payments.length,
       registered: harness.ledger.registered.length,
+      voided: cloud.payments.filter((doc) => doc.data.anulado === true).length,
+      closings: cloud.closings.length,
     };
     return { violations, notes: harness.notes, ms: Date.now() - started, figures };
   } finally {

@@ -11,8 +11,12 @@ export type Op =
   /** The form's save of an edit. */
   | { kind: 'edit'; phone: number; pick: number; propietario: string; montoTarifa: number; detach: boolean }
   | { kind: 'disable' | 'enable' | 'delete'; phone: number; pick: number; detach: boolean }
-  /** A payment at the counter, followed by the screen's synchronisation when `syncAfter`. */
-  | { kind: 'pay'; phone: number; pick: number; monto: number; syncAfter: boolean; detach: boolean }
+  /** A payment at the counter for `periodos` periods (one when absent), followed by the screen's synchronisation when `syncAfter`. */
+  | { kind: 'pay'; phone: number; pick: number; monto: number; periodos?: number; syncAfter: boolean; detach: boolean }
+  /** An administrator's void of one of the phone's payments, with a reason. */
+  | { kind: 'void'; phone: number; pick: number; detach: boolean }
+  /** The cash closing of the phone's person. */
+  | { kind: 'close'; phone: number; contado: number; detach: boolean }
   | { kind: 'offline' | 'online'; phone: number }
   /** A run, waited for or left running while the next operations go on. */
   | { kind: 'sync'; phone: number; wait: boolean }
@@ -61,6 +65,8 @@ function nextOp(random: Random, phones: number, offline: Set<number>): Op {
     ['disable', 1],
     ['enable', 1],
     ['delete', 1],
+    ['void', 1.5],
+    ['close', 1],
     ['network', 2.5],
     ['sync', 4],
     ['pause', 1.5],
@@ -69,7 +75,11 @@ function nextOp(random: Random, phones: number, offline: Set<number>): Op {
     case 'register':
       return { kind, phone, detach };
     case 'pay':
-      return { kind, phone, pick, monto: random.pick([150, 300, 500, 750.5]), syncAfter: random.chance(0.7), detach };
+      return { kind, phone, pick, monto: random.pick([150, 300, 500, 750.5]), periodos: random.pick([1, 1, 2, 3]), syncAfter: random.chance(0.7), detach };
+    case 'void':
+      return { kind, phone, pick, detach };
+    case 'close':
+      return { kind, phone, contado: random.pick([0, 300, 1000, 2500.5]), detach };
     case 'edit':
       return { kind, phone, pick, propietario: random.pick(OWNERS), montoTarifa: random.pick([150, 500, 900]), detach };
     case 'disable':
