@@ -18,7 +18,7 @@ test('the database keeps its rows across reloads, and the app reads the same fil
   const created = await probeDatabase(page, '?add=ana');
   expect(created).toEqual({
     version: 13,
-    tables: ['cash_closings', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users'],
+    tables: ['cash_closings', 'code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users'],
     users: ['ana'],
     foreignKeys: 1,
   });

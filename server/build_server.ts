@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { CodedError } from '../src/lib/errors.ts';
 import { systemClock, type Clock } from '../src/platform/clock.ts';
-import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.ts';
+import { CLOUD_TIME_HEADER, type CloudErrorCode, type ErrorBody } from '../src/platform/cloud/protocol.ts';
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
 import { scheduleBackups, type BackupSettings } from './backup/backup_schedule.ts';
@@ -121,6 +121,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     hub.close();
     await db.close();
+  });
+  // Every answer tells the cloud's time, so a phone can see that its own clock is off.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header(CLOUD_TIME_HEADER, clock.now().toISOString());
   });
   if (options.backups && db.backup) {
     const backups = options.backups;

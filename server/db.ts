@@ -204,6 +204,7 @@ export function openServerDb(dataDir: string, options: ServerDbOptions = {}): Se
   const reserve = new StorageReserve(dataDir, options.reserveBytes ?? DEFAULT_RESERVE_BYTES, options.warn ?? (() => {}));
   const db = new BetterSqlite3(join(dataDir, CLOUD_DB_FILE));
   db.pragma('journal_mode = WAL');
+  // FULL: with NORMAL a power cut can undo a write already acknowledged, which the phone then never sends again.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

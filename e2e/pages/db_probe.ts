@@ -3,7 +3,8 @@
 // query string says what to do: ?add=<usuario> inserts a user first;
 // ?values=1 sends every kind of value through a scratch table and back;
 // ?spoil=1 overwrites the file's header in the pool without opening it, as a
-// damaged storage would.
+// damaged storage would; ?longOwner=<code> gives that motorcycle an owner's
+// name longer than the cloud takes, as a file from before the limits may hold.
 
 import { systemClock } from '../../src/platform/clock.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
@@ -101,6 +102,10 @@ async function probe(params: URLSearchParams): Promise<unknown> {
     await db.transaction(async (tx) => {
       await tx.insert('users', { nombre: add, usuario: add, correo: `${add}@rodela.test`, password: 'x', rol: 'Cajero' });
     });
+  }
+  const longOwner = params.get('longOwner');
+  if (longOwner) {
+    await db.execute('UPDATE motorcycles SET propietario = ?, synced = 0 WHERE codigo = ?', ['Juan Pérez '.repeat(100), longOwner]);
   }
   return params.get('values') ? roundTrips(db) : summary(db);
 }

@@ -195,7 +195,7 @@ describe('lot documents are validated', () => {
 
   it('keeps a motorcycle code, refuses a changed payment, and accepts its identical re-push', async () => {
     const app = server.app;
-    expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { codigo: 'RDL-2000', updatedBy: member.uid }, true))).toBe('permission-denied');
+    expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { codigo: 'RDL-2000', updatedBy: member.uid }, true))).toBe('invalid-argument');
     expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { color: 'Azul', updatedBy: member.uid }, true))).toBe('ok');
     expect(outcome(await put(app, member, `${base}/payments/pay_1`, paymentDoc('pay_1', member.uid, { monto: 1 }), true))).toBe('permission-denied');
     expect(outcome(await put(app, owner, `${base}/payments/pay_1`, paymentDoc('pay_1', owner.uid), true))).toBe('ok');

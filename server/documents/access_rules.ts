@@ -222,7 +222,8 @@ async function checkLotDocumentWrite(
     case 'motorcycles':
       if (after.cloudId !== path.id) throw denied('A motorcycle\'s "cloudId" must be its document id.');
       if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
-      if (before && before.codigo !== after.codigo) throw denied('A motorcycle\'s "codigo" never changes.');
+      // What was sent, not who sent it: the phone sets such a record aside instead of stopping its run.
+      if (before && before.codigo !== after.codigo) throw refuse('invalid-argument', 'The field "codigo" of a motorcycle never changes.');
       if (!before) await checkNewMotorcycleCode(ctx, path.parkingId, after.codigo);
       return 'store';
     case 'payments':

@@ -36,7 +36,7 @@ export const TEXT_LIMITS = {
 export type LimitedText = keyof typeof TEXT_LIMITS;
 
 /** What a text field is called in a message to the person ("el propietario tiene …"). */
-export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto' | 'codigo', string> = {
+export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto' | 'codigo' | 'modalidad', string> = {
   propietario: 'el nombre del propietario',
   correo: 'el correo',
   marca: 'la marca',
@@ -61,6 +61,7 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
   montoTarifa: 'la tarifa',
   monto: 'el monto',
   codigo: 'el código',
+  modalidad: 'la modalidad',
 };
 
 /**
@@ -182,6 +183,7 @@ export function motorcycleRowProblem(row: RowValues, now: Date): string | null {
 /** The first reason, in Spanish, why the cloud would refuse this payment row, or null. */
 export function paymentRowProblem(row: RowValues): string | null {
   return firstProblem([
+    () => (typeof row.motorcycleCloudId === 'string' && row.motorcycleCloudId !== '' ? null : 'su motocicleta ya no está en este teléfono'),
     // A missing text is sent as empty, which the cloud takes.
     ...[...PAYMENT_TEXTS, 'clienteCorreo' as const].map((field) => () => textFieldProblem(row, field, true)),
     () => amountProblem(row, 'monto', false),

@@ -35,7 +35,7 @@ describe('a fresh install', () => {
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
     expect(version).toBe(13);
-    expect(tables.map((t) => t.name)).toEqual(['cash_closings', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'users']);
+    expect(tables.map((t) => t.name)).toEqual(['cash_closings', 'code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users']);
     expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['cash_closings_lot', 'parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',
@@ -139,6 +139,15 @@ describe('repairing an older file', () => {
     await DatabaseService.instance.getUsersCount();
     const db = await DatabaseService.instance.database;
     expect(await db.rawQuery('SELECT usuario, activo, parkingId FROM users')).toEqual([{ usuario: 'luis', activo: 0, parkingId: null }]);
+  });
+
+  it('keeps the version of a file from a newer version, and still repairs it', async () => {
+    world = createNodeWorld();
+    oldFile(world.folder, ['CREATE TABLE motorcycles (id INTEGER PRIMARY KEY AUTOINCREMENT, codigo TEXT NOT NULL UNIQUE)'], 14);
+    await DatabaseService.instance.getUsersCount();
+    const db = await DatabaseService.instance.database;
+    expect(await db.getVersion()).toBe(14);
+    expect((await db.rawQuery('PRAGMA table_info(motorcycles)')).map((c) => c.name)).toContain('propietario');
   });
 
   it('adds parkingId to old tombstones, empty', async () => {

@@ -14,8 +14,12 @@ import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { OverviewStore, type OverviewFigures, type OverviewPayment } from './database/overview_store.ts';
 import { DamagedDatabaseError, isDamageError } from './database/damage.ts';
 import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
+import { repairData } from './database/data_repair.ts';
+import { consoleLogger } from '../lib/log.ts';
 import { SyncStore, type MergeReport } from './database/sync_store.ts';
 import { GenerationStore, type SeenDocuments } from './database/generation_store.ts';
+import { CodeChangeStore, type AwaitingCode } from './database/code_change_store.ts';
+import { SetAsideStore, type SetAsideCollection, type SetAsideRecord } from './database/set_aside_store.ts';
 import { UserStore } from './database/user_store.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
@@ -35,6 +39,8 @@ export class DatabaseService {
     newCloudId: (prefix) => this._newCloudId(prefix),
   });
   private readonly generations = new GenerationStore({ database: () => this.database });
+  private readonly setAsideRows = new SetAsideStore({ database: () => this.database });
+  private readonly codeChanges = new CodeChangeStore({ database: () => this.database, now: () => this.platform.clock.now().toISOString() });
   private readonly overview = new OverviewStore({
     database: () => this.database,
     parkingId: () => this._parkingId(),
@@ -90,7 +96,11 @@ export class DatabaseService {
         await db.execute('PRAGMA foreign_keys = ON');
       },
       onCreate: (db) => createSchema(db),
-      onUpgrade: (db) => repairSchema(db),
+      // An older file's data is repaired once, after its columns.
+      onUpgrade: async (db) => {
+        await repairSchema(db);
+        await repairData(db, this.platform.clock.now().getTime(), (line) => (this.platform.log ?? consoleLogger)(`Rodela repair: ${line}`));
+      },
       onOpen: (db) => db.transaction((tx) => repairSchema(tx)),
     });
   }
@@ -157,7 +167,7 @@ export class DatabaseService {
 
   // Sync bookkeeping. The optional lot lets one run keep the lot it started with.
 
-  prepareSyncData(parkingId?: string): Promise<{ paymentsWithoutCloudId: number }> { return this.sync.prepareSyncData(parkingId); }
+  prepareSyncData(parkingId?: string): Promise<void> { return this.sync.prepareSyncData(parkingId); }
   getPendingMotorcyclesForSync(parkingId?: string): Promise<Row[]> { return this.sync.getPendingMotorcyclesForSync(parkingId); }
   getPendingPaymentsForSync(parkingId?: string): Promise<Row[]> { return this.sync.getPendingPaymentsForSync(parkingId); }
   getPendingPaymentsOfMotorcycle(motorcycleCloudId: string, parkingId?: string): Promise<Row[]> { return this.sync.getPendingPaymentsOfMotorcycle(motorcycleCloudId, parkingId); }
@@ -185,6 +195,19 @@ export class DatabaseService {
   setSyncGeneration(parkingId: string, generation: string): Promise<void> { return this.generations.setSyncGeneration(parkingId, generation); }
   clearSyncCursors(parkingId: string): Promise<void> { return this.generations.clearSyncCursors(parkingId); }
   markUnseenPending(parkingId: string, seen: SeenDocuments): Promise<Record<keyof SeenDocuments, number>> { return this.generations.markUnseenPending(parkingId, seen); }
+
+  // Records the cloud refused, set aside until they change.
+
+  setAsideVersions(parkingId: string): Promise<Map<string, string>> { return this.setAsideRows.setAsideVersions(parkingId); }
+  setAside(parkingId: string, collectionName: SetAsideCollection, cloudId: string, updatedAt: string, reason: string): Promise<void> { return this.setAsideRows.setAside(parkingId, collectionName, cloudId, updatedAt, reason); }
+  releaseSetAside(parkingId: string, collectionName: SetAsideCollection, cloudId: string): Promise<void> { return this.setAsideRows.release(parkingId, collectionName, cloudId); }
+  getSetAside(parkingId: string): Promise<SetAsideRecord[]> { return this.setAsideRows.getSetAside(parkingId); }
+
+  // Codes given by the repair of an older file.
+
+  awaitingCloudCodes(parkingId: string): Promise<AwaitingCode[]> { return this.codeChanges.awaitingCloudCodes(parkingId); }
+  settleCode(change: AwaitingCode, cloudCode: string | null): Promise<void> { return this.codeChanges.settleCode(change, cloudCode); }
+  takeCodeChangeMessages(): Promise<string[]> { return this.codeChanges.takeCodeChangeMessages(); }
 
   /** A new identifier of a motorcycle ("moto") or payment ("pay") on every device of the lot. */
   _newCloudId(prefix: string): string {

@@ -70,7 +70,8 @@ describe('pulling what changed', () => {
     expect(await rowsOf(b, 'motorcycles')).toEqual(await rowsOf(a, 'motorcycles'));
     expect(await rowsOf(b, 'parking_payments')).toEqual(await rowsOf(a, 'parking_payments'));
     expect(await rowsOf(b, 'parking_payments')).toHaveLength(250);
-  });
+    // 500 writes, each synced to the cloud's disk before it is answered: slow on a busy machine.
+  }, 120_000);
 
   it.each([
     ['lost', 'DELETE FROM sync_cursors'],

@@ -10,6 +10,7 @@ import { FirebaseAuthService } from '../services/firebase_auth_service.ts';
 import { AppPreferences, PreferenceKeys } from '../services/preferences.ts';
 import { ParkingSessionService } from '../services/parking_session_service.ts';
 import { SyncService } from '../services/sync_service.ts';
+import type { Clock } from '../platform/clock.ts';
 import { createNodeWorld, type NodeWorld } from './node_world.ts';
 
 export type Phone = NodeWorld & { db: DatabaseService; sync: SyncService };
@@ -19,8 +20,8 @@ export type Lot = {
   email: string;
   password: string;
   phones: Phone[];
-  /** A new phone of the lot, signed in; `cloudUrl` lets it talk through a proxy. */
-  phone(options?: { cloudUrl?: string }): Promise<Phone>;
+  /** A new phone of the lot, signed in; `cloudUrl` lets it talk through a proxy, `clock` gives it a wrong clock. */
+  phone(options?: { cloudUrl?: string; clock?: Clock; folder?: string }): Promise<Phone>;
   dispose(): void;
 };
 
@@ -44,7 +45,7 @@ export async function startLot(serverUrl: string): Promise<Lot> {
     password,
     phones,
     async phone(options = {}) {
-      const world = asPhone(createNodeWorld({ cloudUrl: options.cloudUrl ?? serverUrl }));
+      const world = asPhone(createNodeWorld({ cloudUrl: options.cloudUrl ?? serverUrl, clock: options.clock, folder: options.folder }));
       await world.cloud!.auth.signIn(email, password);
       await ParkingSessionService.of(world.platform).save(parkingId, 'Parqueo de prueba');
       phones.push(world);

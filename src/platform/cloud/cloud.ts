@@ -144,6 +144,11 @@ export type Cloud = {
   documents: CloudDocuments;
   functions: CloudFunctions;
   lots: CloudLots;
+  /**
+   * How far the cloud's clock is ahead of this phone's (negative: behind), in
+   * milliseconds, as measured at the latest answer; null before any answer.
+   */
+  clockOffsetMs(): number | null;
   /** Ends every listener quietly and closes the connection; the stored session stays. */
   close(): void;
 };

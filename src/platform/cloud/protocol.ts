@@ -13,6 +13,9 @@ export type ErrorBody = { error: { code: CloudErrorCode; message: string } };
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
 
+/** The header of every answer that carries the cloud's time, as ISO-8601 UTC text. */
+export const CLOUD_TIME_HEADER = 'x-rodela-time';
+
 /** Stands for "the server's clock at the moment of the write"; replaced by an ISO-8601 UTC text. */
 export const SERVER_TIMESTAMP_WIRE = { __op: 'serverTimestamp' } as const;
 

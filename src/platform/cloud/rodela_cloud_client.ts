@@ -31,6 +31,7 @@ import {
   type WireAccount,
 } from './protocol.ts';
 import type { SessionStore } from './session_store.ts';
+import { systemClock, type Clock } from '../clock.ts';
 
 export type RodelaCloudClientOptions = {
   /** Origin of Rodela Cloud, e.g. location.origin. */
@@ -43,6 +44,8 @@ export type RodelaCloudClientOptions = {
   timeoutMs?: number;
   /** First pause before a dropped listen socket is opened again. */
   reconnectMs?: number;
+  /** The phone's clock, against which the cloud's time is compared. */
+  clock?: Clock;
 };
 
 type Session = { token: string; user: CloudUser };
@@ -88,12 +91,19 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     notify();
   };
 
+  const clock = options.clock ?? systemClock();
+  let clockOffset: number | null = null;
   const http = createHttpApi({
     baseUrl: options.baseUrl,
     fetchImpl,
     timeoutMs: options.timeoutMs ?? 20_000,
     token: () => session?.token ?? null,
     onSessionEnded: () => void dropSession('The session has ended; sign in again.'),
+    nowMs: () => clock.now().getTime(),
+    // The cloud read its clock somewhere between the request leaving and the answer arriving: take the middle.
+    onCloudTime: (cloudTime, sentAt, receivedAt) => {
+      clockOffset = cloudTime - (sentAt + receivedAt) / 2;
+    },
   });
 
   const wsUrl = new URL('/api/listen', options.baseUrl);
@@ -243,5 +253,5 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     },
   };
 
-  return { auth, documents, functions, lots, close: () => listens.endAll(null) };
+  return { auth, documents, functions, lots, clockOffsetMs: () => clockOffset, close: () => listens.endAll(null) };
 }

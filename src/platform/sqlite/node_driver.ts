@@ -15,6 +15,8 @@ export function nodeSqliteDriver(folder: string): SqliteDriver {
     async open(fileName: string): Promise<SqliteEngine> {
       const db = new BetterSqlite3(fileName === ':memory:' ? ':memory:' : join(folder, fileName));
       db.defaultSafeIntegers(false);
+      // Another process on the same file (a tool, a second test phone) waits its turn instead of failing at once.
+      db.pragma('busy_timeout = 5000');
       return {
         async all(sql, params) {
           const statement = db.prepare(sql);

@@ -3,7 +3,7 @@
 // that asks before leaving. Sign-out returns to the hello screen and keeps
 // the remembered user.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
 import {
   documentTextOutline,
   exitOutline,
@@ -16,7 +16,8 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { initialsOf } from '../../models/app_user.ts';
+import { initialsOf, isAdministrator } from '../../models/app_user.ts';
+import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { closeAppWindow } from '../../widgets/close_app.ts';
@@ -24,7 +25,9 @@ import { useMounted } from '../../widgets/feedback.tsx';
 import { useIconDialog } from '../../widgets/icon_dialog.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useBackHandler, useNavigator } from '../../widgets/navigator.tsx';
+import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
+import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { AppClosedPage } from './app_closed_page.tsx';
 import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type DashboardCardKey } from './dashboard_cards.ts';
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
@@ -102,6 +105,20 @@ export function DashboardPage() {
     void loadIdentity();
     SyncService.instance.startAutomaticSync();
   }, []);
+
+  // Codes the repair of an older file changed are told to an administrator once, when settled by a run.
+  const [presentAlert] = useIonAlert();
+  useEffect(() => {
+    if (loading || !isAdministrator(identity.rol)) return;
+    const tell = async () => {
+      const messages = await DatabaseService.instance.takeCodeChangeMessages();
+      if (messages.length && mounted()) {
+        await presentAlert({ header: 'Códigos cambiados', message: messages.join('\n\n'), buttons: ['Entendido'], cssClass: 'rodela-code-changes' });
+      }
+    };
+    void tell().catch(() => undefined);
+    return SyncService.instance.completedSyncs.subscribe(() => void tell().catch(() => undefined));
+  }, [loading, identity.rol]);
 
   const signOut = async () => {
     if (signingOutRef.current || dialogOpen.current) return;
@@ -196,7 +213,7 @@ export function DashboardPage() {
             Ro<span>dela</span>
           </div>
           <IonButtons slot="end">
-            <SyncStatusIcon />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => openMotorcycleForm(navigator, motorcycle)} />
             <IonButton fill="solid" className="rodela-top-button rodela-top-help" aria-label="Ayuda" title="Ayuda" onClick={() => void openHelp()}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
@@ -220,6 +237,7 @@ export function DashboardPage() {
           </div>
         ) : (
           <div style={{ padding: 20 }}>
+            <ClockWarningBanner />
             <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700 }}>👋 Hola, {identity.nombre}</h1>
             <p style={{ margin: '6px 0 0', fontSize: 16, color: 'var(--rodela-secondary)' }}>¿Qué deseas hacer hoy?</p>
             <div className="rodela-cards">

@@ -290,7 +290,7 @@ export function HistoryPage() {
 
   return (
     <IonPage id="history-page">
-      <TitleBar title="Historial de motocicletas" end={<SyncStatusIcon />} />
+      <TitleBar title="Historial de motocicletas" end={<SyncStatusIcon onFixMotorcycle={(motorcycle) => void _editar(motorcycle)} />} />
       <IonContent className="ion-padding rodela-moto-content">
         {loading ? (
           <div className="rodela-moto-center">

@@ -41,6 +41,7 @@ import { useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RingChart, type RingChartSection } from '../../widgets/ring_chart.tsx';
+import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
@@ -281,7 +282,7 @@ export function QuickOverviewPage() {
         title="Consultas rápidas"
         end={
           <>
-            <SyncStatusIcon />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => openMotorcycleForm(navigator, motorcycle)} />
             <IonButton aria-label="Actualizar" title="Actualizar" disabled={loading} onClick={() => void _cargarDatos()}>
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>

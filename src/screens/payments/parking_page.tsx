@@ -29,6 +29,7 @@ import { currentPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { personaActual } from '../../services/current_person.ts';
 import { SyncService } from '../../services/sync_service.ts';
+import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useConfirm, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
@@ -338,6 +339,7 @@ export function ParkingPage({ codigoInicial }: ParkingPageProps = {}) {
       <TitleBar title="Registrar pago" />
       <IonContent className="ion-padding">
         <div className="rodela-payment">
+          <ClockWarningBanner />
           <h2>Localizar motocicleta</h2>
           <p className="rodela-payment-lead">Busca por código, nombre o escanea el QR.</p>
           <div className="rodela-payment-chips">

@@ -232,14 +232,14 @@ export function closingRowFrom(doc: Doc, parkingId: string): Checked<ClosingRow>
 }
 
 /**
- * The merge's time rule: the local row stays when both times parse, the
- * local one is strictly later, and the row has not been pushed yet.
+ * The merge's rule: a local row with a change not yet pushed stays as it is,
+ * whatever the clocks say; it is pushed next, and the cloud's order of
+ * accepted writes decides between phones. A slow clock would otherwise lose
+ * an edit made while a pull was on its way, and a fast one win races it
+ * should lose.
  */
-export function localRowWins(localUpdatedAt: unknown, localSynced: unknown, cloudUpdatedAt: string): boolean {
-  const local = typeof localUpdatedAt === 'string' ? parseIsoDate(localUpdatedAt) : null;
-  const cloud = parseIsoDate(cloudUpdatedAt);
-  const synced = typeof localSynced === 'number' ? localSynced : 0;
-  return local !== null && cloud !== null && local.getTime() > cloud.getTime() && synced === 0;
+export function localRowWins(localSynced: unknown): boolean {
+  return (typeof localSynced === 'number' ? localSynced : 0) === 0;
 }
 
 /** True when writing `row` over `stored` would change nothing. */

@@ -142,18 +142,20 @@ export class MotorcycleStore {
     return db.insert(MOTORCYCLES, values);
   }
 
-  /** Writes the form's record over its row; the row keeps its cloud identity when the record has none. */
+  /** Writes the form's record over its row; the row keeps its code, and its cloud identity when the record has none. */
   async updateMotorcycle(motorcycle: Motorcycle): Promise<number> {
     const id = motorcycle.id;
     if (id === null || id === undefined) throw new ArgumentError('La motocicleta no tiene ID.');
     // The lot is settled first: without one nothing is read or written.
     const parkingId = present(motorcycle.parkingId) ? motorcycle.parkingId : await this.context.parkingId();
     const db = await this.context.database();
-    const stored = await db.query(MOTORCYCLES, { columns: ['cloudId'], where: 'id = ?', whereArgs: [id], limit: 1 });
+    const stored = await db.query(MOTORCYCLES, { columns: ['cloudId', 'codigo'], where: 'id = ?', whereArgs: [id], limit: 1 });
     const storedCloudId = stored[0]?.cloudId;
     const { id: _id, ...columns } = motorcycle.toMap();
     const values = {
       ...columns,
+      // A code never changes once given: a form opened before a run gave it the cloud's number must not put the old one back.
+      codigo: present(stored[0]?.codigo) ? stored[0].codigo : columns.codigo,
       cloudId: present(motorcycle.cloudId) ? motorcycle.cloudId : present(storedCloudId) ? storedCloudId : this.context.newCloudId('moto'),
       parkingId,
       updatedAt: this.context.now(),
@@ -171,7 +173,7 @@ export class MotorcycleStore {
   }
 
   /**
-   * Removes the motorcycle and, through the foreign key, its payments, and
+   * Removes the motorcycle and its payments, and
    * leaves a tombstone for each of them that the cloud knows, all or nothing.
    */
   async deleteMotorcycle(id: number): Promise<number> {
@@ -188,6 +190,8 @@ export class MotorcycleStore {
         if (!present(cloudId)) continue;
         await tx.insert('sync_deletions', { collectionName, cloudId, parkingId }, { conflict: 'ignore' });
       }
+      // Explicitly: a repaired old file's payments table may have no foreign key to cascade.
+      await tx.delete(PAYMENTS, { where: 'motorcycleId = ?', whereArgs: [id] });
       return tx.delete(MOTORCYCLES, { where: 'id = ?', whereArgs: [id] });
     });
   }

@@ -3,6 +3,8 @@
 // ALTER TABLE per column, so an up-to-date file is never changed.
 
 import type { DatabaseExecutor } from '../../platform/sqlite/database.ts';
+import { CREATE_SYNC_SET_ASIDE } from './set_aside_store.ts';
+import { CREATE_CODE_CHANGES } from './data_repair.ts';
 
 export const DATABASE_FILE = 'rodela.db';
 export const SCHEMA_VERSION = 13;
@@ -184,6 +186,8 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
   await db.execute(CREATE_SYNC_CURSORS);
   await db.execute(CREATE_CASH_CLOSINGS);
   await db.execute(CREATE_SYNC_GENERATIONS);
+  await db.execute(CREATE_SYNC_SET_ASIDE);
+  await db.execute(CREATE_CODE_CHANGES);
   for (const index of INDEXES) await db.execute(index);
   for (const [table, index] of CLOUD_ID_INDEXES) {
     if (!(await hasUniqueCloudId(db, table))) await db.execute(index);

@@ -3,6 +3,8 @@
 // a person can read next to the schedule that produced them.
 
 import type { DocumentData, QueryDocument } from '../../platform/cloud/cloud.ts';
+import type { Database } from '../../platform/sqlite/database.ts';
+import type { SetAsideRecord } from '../../services/database/set_aside_store.ts';
 import type { SyncState } from '../../services/sync_service.ts';
 
 export type CloudLot = { motorcycles: QueryDocument[]; payments: QueryDocument[]; deletions: QueryDocument[]; closings: QueryDocument[] };
@@ -26,7 +28,13 @@ export type ClosingMade = { cloudId: string; cantidadPagos: number; totalEsperad
 /** A motorcycle that the form stored, with the code it chose. */
 export type RegisteredMotorcycle = { codigo: string; phone: number };
 
-export type Ledger = { payments: TakenPayment[]; registered: RegisteredMotorcycle[]; voids: VoidMade[]; closings: ClosingMade[] };
+/** An owner's name saved on a phone by an edit, each one its own text. */
+export type SavedEdit = { phone: number; cloudId: string; propietario: string };
+
+export type Ledger = { payments: TakenPayment[]; registered: RegisteredMotorcycle[]; voids: VoidMade[]; closings: ClosingMade[]; edits: SavedEdit[] };
+
+/** A motorcycle write the cloud answered, with when (on one clock for all phones) it was sent and answered. */
+export type AcceptedWrite = { cloudId: string; propietario: string; sentAt: number; answeredAt: number };
 
 const MOTORCYCLE_FIELDS = ['codigo', 'propietario', 'correo', 'marca', 'modelo', 'color', 'placa', 'anio', 'modalidad', 'montoTarifa', 'updatedAt'] as const;
 const PAYMENT_FIELDS = [
@@ -210,4 +218,52 @@ export function checkInvariants(cloud: CloudLot, phones: PhoneState[], ledger: L
     ...voidsKept(cloud, ledger).map((line) => `[5] ${line}`),
     ...closingsKept(cloud, ledger).map((line) => `[6] ${line}`),
   ];
+}
+
+/**
+ * 5: no edit saved on a phone is lost unless a later edit replaces it. Each
+ * edit reached the cloud, or the same phone saved a later edit of the record
+ * first, or the record was deleted. And the cloud holds the text of the write
+ * it accepted last: none of another text was sent after every write of the
+ * text it holds had been answered (whatever the phones' clocks said).
+ */
+export function editsKept(cloud: CloudLot, ledger: Ledger, accepted: readonly AcceptedWrite[]): string[] {
+  const found: string[] = [];
+  const deleted = new Set(cloud.deletions.filter((doc) => doc.data.collectionName === 'motorcycles').map((doc) => String(doc.data.cloudId)));
+  const reached = new Set(accepted.map((write) => `${write.cloudId}|${write.propietario}`));
+  ledger.edits.forEach((edit, i) => {
+    if (reached.has(`${edit.cloudId}|${edit.propietario}`) || deleted.has(edit.cloudId)) return;
+    const replaced = ledger.edits.slice(i + 1).some((later) => later.phone === edit.phone && later.cloudId === edit.cloudId);
+    if (!replaced) found.push(`the edit "${edit.propietario.slice(0, 40)}" of ${edit.cloudId} on phone ${edit.phone} never reached the cloud and nothing replaced it`);
+  });
+  for (const doc of cloud.motorcycles) {
+    const cloudId = String(doc.data.cloudId);
+    const writes = accepted.filter((write) => write.cloudId === cloudId);
+    const holding = writes.filter((write) => write.propietario === doc.data.propietario);
+    if (!holding.length) continue;
+    const lastAnswer = Math.max(...holding.map((write) => write.answeredAt));
+    const later = writes.find((write) => write.propietario !== doc.data.propietario && write.sentAt > lastAnswer);
+    if (later) found.push(`the cloud holds "${String(doc.data.propietario).slice(0, 40)}" for ${cloudId}, though "${later.propietario.slice(0, 40)}" was written after it`);
+  }
+  return found;
+}
+
+/**
+ * After one run, a phone has sent every row but those the cloud refused (set
+ * aside) and the payments of motorcycles set aside: a refused row is never a wall.
+ */
+export async function rowsSentOrSetAside(db: Database, lot: string, setAside: readonly SetAsideRecord[], name: string): Promise<string[]> {
+  const aside = new Set(setAside.map((record) => `${record.collectionName}/${record.cloudId}`));
+  const found: string[] = [];
+  for (const row of await db.rawQuery('SELECT cloudId, propietario FROM motorcycles WHERE synced = 0 AND parkingId = ?', [lot])) {
+    if (!aside.has(`motorcycles/${String(row.cloudId)}`)) found.push(`[W] ${name} neither sent nor set aside motorcycle ${String(row.cloudId)}`);
+  }
+  for (const row of await db.rawQuery('SELECT cloudId, motorcycleCloudId FROM parking_payments WHERE synced = 0 AND parkingId = ?', [lot])) {
+    if (!aside.has(`payments/${String(row.cloudId)}`) && !aside.has(`motorcycles/${String(row.motorcycleCloudId)}`)) {
+      found.push(`[W] ${name} neither sent nor set aside payment ${String(row.cloudId)}`);
+    }
+  }
+  const tombstones = await db.rawQuery('SELECT COUNT(*) AS n FROM sync_deletions WHERE parkingId = ?', [lot]);
+  if (Number(tombstones[0]?.n) > 0) found.push(`[W] ${name} still holds ${String(tombstones[0]?.n)} deletions to send`);
+  return found;
 }
