@@ -14,7 +14,7 @@
 
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
-import { FIRST_NUMBER, plainCodeNumber } from './motorcycle_codes.ts';
+import { plainCodeNumber } from './motorcycle_codes.ts';
 import { VOID_FIELDS } from './document_shapes.ts';
 import type { CollectionPath, DocumentPath } from './paths.ts';
 
@@ -26,8 +26,8 @@ export type RuleContext = {
   email(): Promise<string | undefined>;
   /** The profiles of a lot, with their ids. */
   lotProfiles(parkingId: string): Promise<{ id: string; data: WireData }[]>;
-  /** The last sequential motorcycle number the cloud handed out to a lot. */
-  lastMotorcycleNumber(parkingId: string): Promise<number>;
+  /** Takes a phone's own plain motorcycle number for a lot; false when it lies out of reach. */
+  takeMotorcycleNumber(parkingId: string, numero: number): Promise<boolean>;
 };
 
 /** What a permitted write does: store the new data, or leave the stored one as it is. */
@@ -134,12 +134,12 @@ async function checkProfileWrite(ctx: RuleContext, before: WireData | undefined,
   }
 }
 
-/** A new motorcycle's plain code must be one the cloud handed out; offline codes are the phones' own. */
+/** A new motorcycle's plain code must lie within reach of the lot's counter; offline codes are the phones' own. */
 async function checkNewMotorcycleCode(ctx: RuleContext, parkingId: string, codigo: unknown): Promise<void> {
   const numero = plainCodeNumber(codigo);
   if (numero === null) return;
-  if (numero < FIRST_NUMBER || numero > (await ctx.lastMotorcycleNumber(parkingId))) {
-    throw refuse('invalid-argument', `The code ${String(codigo)} was not handed out by nextMotorcycleCode.`);
+  if (!(await ctx.takeMotorcycleNumber(parkingId, numero))) {
+    throw refuse('invalid-argument', `The code ${String(codigo)} lies beyond the lot's sequence; take one from nextMotorcycleCode.`);
   }
 }
 

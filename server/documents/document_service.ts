@@ -26,7 +26,7 @@ import {
   type Shape,
 } from './document_shapes.ts';
 import { DocumentStore } from './document_store.ts';
-import { lastHandedOut } from './motorcycle_codes.ts';
+import { takeOwnNumber } from './motorcycle_codes.ts';
 import { parseCollectionPath, parseDocumentPath, type CollectionPath, type DocumentPath, type LotCollection } from './paths.ts';
 
 export type WriteMode = 'set' | 'merge' | 'update';
@@ -86,7 +86,7 @@ export class DocumentService {
       read: (path) => this.store.get(path),
       email: () => this.accountEmail(uid),
       lotProfiles: (parkingId) => this.store.listWhere('users', 'parkingId', parkingId),
-      lastMotorcycleNumber: (parkingId) => lastHandedOut(this.db, parkingId),
+      takeMotorcycleNumber: (parkingId, numero) => takeOwnNumber(this.db, parkingId, numero),
     };
   }
 

@@ -1,17 +1,24 @@
-// A lot's sequential motorcycle codes ("RDL-" and a number). The cloud alone
-// hands the numbers out (nextMotorcycleCode), from a counter per lot that
-// only moves forward; a new motorcycle may carry a plain code only when the
-// cloud handed that number out, so no write can move or end the sequence.
-// Offline codes ("RDL-OFF-" and digits) keep their own form.
+// A lot's sequential motorcycle codes ("RDL-" and a number). The cloud hands
+// the numbers out (nextMotorcycleCode) from a counter per lot that only moves
+// forward. Phones of older versions numbered codes themselves, so a new
+// motorcycle may also carry a plain code a little past the counter (which
+// then moves past it, so the number is never handed out again), but never one
+// further: no write can carry the sequence to its end. Offline codes
+// ("RDL-OFF-" and digits) keep their own form.
 
 import type { ServerDb } from '../db.ts';
 
 export const FIRST_NUMBER = 1000;
 
-// Lots whose phones numbered codes themselves, before the cloud handed them
-// out, have their counter seeded once from those documents. No lot registers
-// a hundred million motorcycles, so a larger number there is a stray write.
-const LEGACY_CEILING = 99_999_999;
+/** How far past the counter a phone's own number may go: a busy lot's codes of some weeks offline. */
+export const CODE_SLACK = 1000;
+
+// Lots whose phones numbered codes before the counter existed have it seeded
+// once from those documents; no lot registers a trillion motorcycles, so a
+// longer number there is a stray write. A counter past 10^15 was pushed by a
+// stray document under an older server and is seeded again.
+const SEED_DIGITS = 12;
+const BROKEN_COUNTER = 1e15;
 
 /** The number of a plain "RDL-" code, or null for an offline code or anything else. */
 export function plainCodeNumber(codigo: unknown): number | null {
@@ -20,7 +27,7 @@ export function plainCodeNumber(codigo: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** The highest plain number of the lot's motorcycles up to the ceiling, compared as digit strings. */
+/** The highest plain number of the lot's motorcycles of at most SEED_DIGITS digits, compared as digit strings. */
 async function legacySeed(db: ServerDb, parkingId: string): Promise<number> {
   const codigo = db.jsonText('codigo');
   const digits = `ltrim(substr(${codigo}, 5), '0')`;
@@ -34,7 +41,7 @@ async function legacySeed(db: ServerDb, parkingId: string): Promise<number> {
      WHERE parent = ? AND ${plain} AND length(${digits}) <= ?
      ORDER BY length(${digits}) DESC, ${digits} DESC LIMIT 1`,
     `parkings/${parkingId}/motorcycles`,
-    String(LEGACY_CEILING).length,
+    SEED_DIGITS,
   );
   return Math.max(FIRST_NUMBER - 1, Number(row?.digits || 0));
 }
@@ -42,17 +49,32 @@ async function legacySeed(db: ServerDb, parkingId: string): Promise<number> {
 /** The last number handed out to the lot (FIRST_NUMBER - 1 before the first). */
 export async function lastHandedOut(db: ServerDb, parkingId: string): Promise<number> {
   const last = (await db.first<{ last: number }>('SELECT last FROM motorcycle_codes WHERE parking_id = ?', parkingId))?.last;
-  // A counter that an older server let a stray document push past any real number starts again from the real ones.
-  return last === undefined || Number(last) > LEGACY_CEILING ? legacySeed(db, parkingId) : Number(last);
+  return last === undefined || Number(last) > BROKEN_COUNTER ? legacySeed(db, parkingId) : Number(last);
 }
 
-/** Hands out the lot's next number; call inside a transaction that holds the lot's lock. */
-export async function handOutNext(db: ServerDb, parkingId: string): Promise<number> {
-  const numero = (await lastHandedOut(db, parkingId)) + 1;
+async function setLast(db: ServerDb, parkingId: string, numero: number): Promise<void> {
   await db.run(
     'INSERT INTO motorcycle_codes (parking_id, last) VALUES (?, ?) ON CONFLICT(parking_id) DO UPDATE SET last = excluded.last',
     parkingId,
     numero,
   );
+}
+
+/** Hands out the lot's next number; call inside a transaction that holds the lot's lock. */
+export async function handOutNext(db: ServerDb, parkingId: string): Promise<number> {
+  const numero = (await lastHandedOut(db, parkingId)) + 1;
+  await setLast(db, parkingId, numero);
   return numero;
+}
+
+/**
+ * Takes a phone's own plain number for a new motorcycle, inside the write's
+ * transaction under the lot's lock: refused below 1000 or more than
+ * CODE_SLACK past the counter; past the counter, the counter follows it.
+ */
+export async function takeOwnNumber(db: ServerDb, parkingId: string, numero: number): Promise<boolean> {
+  const last = await lastHandedOut(db, parkingId);
+  if (numero < FIRST_NUMBER || numero > last + CODE_SLACK) return false;
+  if (numero > last) await setLast(db, parkingId, numero);
+  return true;
 }

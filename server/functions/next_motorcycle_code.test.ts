@@ -1,7 +1,7 @@
 // nextMotorcycleCode over real HTTP: numbers per lot from 1000, never
-// repeated, only for active members; a new motorcycle carries a plain code
-// only when it was handed out, so no write moves or ends the sequence. Lots
-// from before the counter start after their phones' own numbers.
+// repeated, only for active members; a new motorcycle's plain code must lie
+// within reach of the counter, so no write can end the sequence. Lots from
+// before the counter start after their phones' own numbers.
 
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -62,20 +62,36 @@ describe('nextMotorcycleCode', () => {
     expect([...codes].sort()).toEqual(Array.from({ length: 25 }, (_, i) => `RDL-${1000 + i}`));
   });
 
+  // After RDL-1000 to RDL-1002 were handed out. A phone of an older version numbers codes itself:
+  // a little past the counter is taken (and never handed out again), further is refused.
   it.each([
-    ['a number above the last one handed out', 'RDL-1003', 'invalid-argument'],
-    ['a number far beyond any lot', 'RDL-9007199254740990', 'invalid-argument'],
-    ['a number below 1000', 'RDL-999', 'invalid-argument'],
-    ['a number handed out, with leading zeros', 'RDL-01001', 'ok'],
-    ['a number handed out', 'RDL-1002', 'ok'],
-    ['an offline code', 'RDL-OFF-1718000000000', 'ok'],
-  ])('a new motorcycle with %s: %s, and the sequence goes on from the counter', async (_case, codigo, expected) => {
+    ['a number far beyond any lot', 'RDL-9007199254740990', 'invalid-argument', 'RDL-1003'],
+    ['a number just out of reach', 'RDL-2003', 'invalid-argument', 'RDL-1003'],
+    ['a number below 1000', 'RDL-999', 'invalid-argument', 'RDL-1003'],
+    ['a number handed out, with leading zeros', 'RDL-01001', 'ok', 'RDL-1003'],
+    ['a number handed out', 'RDL-1002', 'ok', 'RDL-1003'],
+    ["a phone's own number past the counter", 'RDL-1041', 'ok', 'RDL-1042'],
+    ["a phone's own number at the edge of reach", 'RDL-2002', 'ok', 'RDL-2003'],
+    ['an offline code', 'RDL-OFF-1718000000000', 'ok', 'RDL-1003'],
+  ])('a new motorcycle with %s (%s): %s, then the counter hands out %s', async (_case, codigo, expected, following) => {
     const { admin, parkingId } = await newLot();
     for (let i = 0; i < 3; i++) await codeOf(admin);
     seq += 1;
     const id = `moto_c${seq}`;
     expect(outcome(await put(server.app, admin, `parkings/${parkingId}/motorcycles/${id}`, motorcycleDoc(id, admin.uid, { codigo })))).toBe(expected);
-    expect(await codeOf(admin)).toBe('RDL-1003');
+    expect(await codeOf(admin)).toBe(following);
+  });
+
+  it('cannot be carried to its end by writes, however many', async () => {
+    const { admin, parkingId } = await newLot();
+    // Each write may reach only a little past the counter: a thousand writes move it a million at most.
+    for (let step = 1; step <= 3; step++) {
+      seq += 1;
+      const id = `moto_c${seq}`;
+      const codigo = `RDL-${999 + step * 1000}`;
+      expect(outcome(await put(server.app, admin, `parkings/${parkingId}/motorcycles/${id}`, motorcycleDoc(id, admin.uid, { codigo })))).toBe('ok');
+    }
+    expect(await codeOf(admin)).toBe('RDL-4000');
   });
 
   it('ignores other lots and never repeats a number after its motorcycle is deleted', async () => {
