@@ -174,12 +174,12 @@ async function otherPhoneWrites(baseURL: string, account: { correo: string; pass
         cloudId, codigo, propietario, correo: 'luis@cliente.do', marca, modelo: 'XR 190', color: 'Gris', placa: 'C55', anio: 2020,
         modalidad: 'Diario', montoTarifa: 500, activo: true, updatedAt, updatedBy: uid,
       });
-    await moto('moto_e2e_a', 'RDL-OFF-1717000001500', MARKUP_OWNER, 'Suzuki');
-    await moto('moto_e2e_b', 'RDL-OFF-1717000001501', 'María Núñez', 'Bajaj');
+    await moto('moto_e2e_a', 'RDL-1500', MARKUP_OWNER, 'Suzuki');
+    await moto('moto_e2e_b', 'RDL-1501', 'María Núñez', 'Bajaj');
     const payment = (cloudId: string, numeroRecibo: string, fechaPago: string, fechaVencimiento: string) =>
       cloud.documents.setDocument(`parkings/${parkingId}/payments/${cloudId}`, {
         cloudId, motorcycleCloudId: 'moto_e2e_a', modalidad: 'Diario', monto: 500, fechaPago, fechaVencimiento, receivedBy: 'Cajera Rosa',
-        numeroRecibo, clienteNombre: 'Luis Antiguo', clienteCorreo: 'luis@cliente.do', motocicletaCodigo: 'RDL-OFF-1717000001500',
+        numeroRecibo, clienteNombre: 'Luis Antiguo', clienteCorreo: 'luis@cliente.do', motocicletaCodigo: 'RDL-1500',
         motocicletaPlaca: 'C55', motocicletaDescripcion: 'Suzuki XR 190', updatedAt, updatedBy: uid,
       });
     // 23:30 local (UTC−4) on 31 May: 1 June in UTC.
@@ -212,15 +212,15 @@ test('shows and prints the QR, lists the receipts and prints and shares one', as
   const detail = visiblePage(page, 'qr-detail-page');
   await expect(detail.getByText('Código QR')).toBeVisible();
   for (const text of ['Suzuki', 'XR 190', 'Placa: C55', `Propietario: ${MARKUP_OWNER}`]) await expect(detail.getByText(text, { exact: true })).toBeVisible();
-  const image = detail.getByRole('img', { name: 'Código QR RDL-OFF-1717000001500' });
+  const image = detail.getByRole('img', { name: 'Código QR RDL-1500' });
   await expect(image).toHaveJSProperty('naturalWidth', 250);
-  expect(decodeQr(await image.screenshot())).toBe('RDL-OFF-1717000001500');
+  expect(decodeQr(await image.screenshot())).toBe('RDL-1500');
   await page.screenshot({ path: test.info().outputPath('qr-detail.png') });
   await detail.getByRole('button', { name: 'Atrás' }).click();
 
   // The label goes to the browser's print dialog through a frame named after the code.
   await suzuki.getByRole('button', { name: 'Imprimir QR 2 × 2' }).click();
-  await expect.poll(printJobs).toEqual([{ frame: 'QR_RDL-OFF-1717000001500', title: 'QR_RDL-OFF-1717000001500' }]);
+  await expect.poll(printJobs).toEqual([{ frame: 'QR_RDL-1500', title: 'QR_RDL-1500' }]);
 
   await cards.filter({ hasText: 'Bajaj' }).getByRole('button', { name: 'Facturas y recibos' }).click();
   const sheet = page.getByTestId('receipts-sheet');
@@ -255,7 +255,7 @@ test('shows and prints the QR, lists the receipts and prints and shares one', as
 
   await receipt.getByRole('button', { name: 'Imprimir recibo' }).click();
   await expect.poll(printJobs).toEqual([
-    { frame: 'QR_RDL-OFF-1717000001500', title: 'QR_RDL-OFF-1717000001500' },
+    { frame: 'QR_RDL-1500', title: 'QR_RDL-1500' },
     { frame: `Recibo ${number}`, title: `Recibo ${number}` },
   ]);
 
