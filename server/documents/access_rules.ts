@@ -74,7 +74,10 @@ export async function checkWriteAccess(ctx: RuleContext, path: DocumentPath, bef
       if (before?.activo === false) throw denied('A disabled profile writes nothing.');
       return;
     case 'lot':
-      if (before) throw denied('A lot is created once and never changed.');
+      // An existing lot is changed only from inside it (its data, by its administrators).
+      if (before && !(await isActiveMember(ctx, path.id)) && !(await ownsLot(ctx, path.id))) {
+        throw denied('A lot is changed only by its own people.');
+      }
       return;
     case 'lotDocument':
       await requireActiveMember(ctx, path.parkingId);
@@ -140,6 +143,17 @@ async function checkNewMotorcycleCode(ctx: RuleContext, parkingId: string, codig
   if (numero === null) return;
   if (!(await ctx.takeMotorcycleNumber(parkingId, numero))) {
     throw refuse('invalid-argument', `The code ${String(codigo)} lies beyond the lot's sequence; take one from nextMotorcycleCode.`);
+  }
+}
+
+// The lot's own data (name, address, phone, RNC, receipt line) is its
+// administrators' to change; who owns the lot and when it began never change.
+async function checkLotDataWrite(ctx: RuleContext, parkingId: string, before: WireData, after: WireData): Promise<void> {
+  if (!(await ownsLot(ctx, parkingId)) && !(await isLotAdministrator(ctx, parkingId))) {
+    throw denied("Only the lot's administrators may change its data.");
+  }
+  if (after.ownerUid !== before.ownerUid || after.createdAt !== before.createdAt) {
+    throw denied('A lot\'s "ownerUid" and "createdAt" never change.');
   }
 }
 
@@ -256,6 +270,10 @@ export async function checkWrite(
       await checkProfileWrite(ctx, before, after);
       return 'store';
     case 'lot':
+      if (before) {
+        await checkLotDataWrite(ctx, path.id, before, after);
+        return 'store';
+      }
       if (after.ownerUid !== ctx.uid) throw denied('A lot is created only by its owner ("ownerUid").');
       return 'store';
     case 'lotDocument':
