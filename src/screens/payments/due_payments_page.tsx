@@ -92,7 +92,7 @@ export function DuePaymentsPage() {
                     <span>{formatMoney(cobro.monto)}</span>
                   </div>
                 </button>
-                <IonButton fill="outline" size="small" onClick={() => _recordar(cobro)}>
+                <IonButton fill="outline" onClick={() => _recordar(cobro)}>
                   <IonIcon slot="start" icon={logoWhatsapp} aria-hidden="true" />
                   Recordar por WhatsApp
                 </IonButton>
