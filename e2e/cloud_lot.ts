@@ -7,7 +7,7 @@ import { createRodelaCloudClient } from '../src/platform/cloud/rodela_cloud_clie
 import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
 import { lotCollection } from '../src/services/sync/cloud_documents.ts';
 
-export type SeedMotorcycle = { codigo: string; propietario: string; placa: string; modalidad: 'Diario' | 'Semanal' | 'Quincenal'; montoTarifa: number };
+export type SeedMotorcycle = { codigo: string; propietario: string; placa: string; modalidad: 'Diario' | 'Semanal' | 'Quincenal'; montoTarifa: number; telefono?: string };
 export type SeedPayment = { codigo: string; monto: number; fechaPago: Date; fechaVencimiento: Date };
 
 let counter = 0;
