@@ -2,7 +2,7 @@ import { createFirstAdministrator, expect, fillUserForm, newPerson, signIn, test
 import { visiblePage } from './helpers.ts';
 import { registerMotorcycle } from './payments_helpers.ts';
 
-const ADMIN_CARDS = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Cierre de caja', 'Administración', 'Reportes PDF y Excel'];
+const ADMIN_CARDS = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Cobros pendientes', 'Cierre de caja', 'Administración', 'Reportes PDF y Excel'];
 
 test('a new administrator creates the lot, signs in and walks the tour of every card', async ({ page }) => {
   const admin = newPerson('admin');

@@ -53,6 +53,8 @@ type Fixtures = {
   dashboard: { page: Page; admin: Person };
   /** Every message and dialog a test's pages showed; the test fails if one of them is not Spanish. */
   shownMessages: string[];
+  /** What the app did that its content security policy refused; every test ends with none. */
+  policyViolations: string[];
 };
 
 // Words of the cloud's and the browser's own English messages, which no Spanish text of the app uses.
@@ -78,6 +80,23 @@ export const test = base.extend<Fixtures>({
       });
       await use(shown);
       expect(shown.filter((text) => ENGLISH.test(text))).toEqual([]);
+    },
+    { auto: true },
+  ],
+  policyViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      await context.exposeBinding('__rodelaPolicyViolation', (_source, text: string) => {
+        seen.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { __rodelaPolicyViolation(text: string): void }).__rodelaPolicyViolation;
+          report(`${event.effectiveDirective} ${event.blockedURI}`);
+        });
+      });
+      await use(seen);
+      expect(seen, 'the app did something its content security policy refuses').toEqual([]);
     },
     { auto: true },
   ],
