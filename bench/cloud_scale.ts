@@ -35,6 +35,7 @@ export type ScaleResult = ScaleRun & {
   retried: number;
   reconnects: number;
   lostWrites: number;
+  lateOwnWrites: number;
   divergedDevices: number;
   peakRssMbPerProcess: number[];
 };
@@ -195,6 +196,7 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
       retried: sum('retried'),
       reconnects: sum('reconnects'),
       lostWrites: sum('lostWrites'),
+      lateOwnWrites: sum('lateOwnWrites'),
       divergedDevices: sum('divergedDevices'),
       peakRssMbPerProcess: [...peaks.values()],
     };
@@ -230,7 +232,7 @@ export function formatCloudScaleBench(results: ScaleResult[]): string {
       `  ${result.name}: ${result.devices} devices, ${result.writes} writes`,
       `    write p95 ${ms(result.writeP95Ms)}   delivery p95 ${ms(result.deliveryP95Ms)} (${result.deliveries} deliveries)`,
       `    errors ${result.errors} (writes sent again after a cut ${result.retried}), reconnections ${result.reconnects}`,
-      `    afterwards: acknowledged writes missing ${result.lostWrites}, devices not converged ${result.divergedDevices}`,
+      `    afterwards: acknowledged writes missing ${result.lostWrites} (overwritten by a late timed-out write of their own device ${result.lateOwnWrites}), devices not converged ${result.divergedDevices}`,
       `    peak memory per server process ${memory} MB RSS`,
     );
   }

@@ -18,13 +18,23 @@ export type LoadResult = {
   reconnects: number;
   /** Acknowledged writes not present in the cloud afterwards. */
   lostWrites: number;
+  /** Acknowledged writes overwritten afterwards by an older write of the same device that had timed out here but reached the server late. */
+  lateOwnWrites: number;
   /** Devices whose view differs from the cloud's collection afterwards. */
   divergedDevices: number;
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type Device = SeededDevice & { parkingId: string; view: Map<string, string>; cursor: number; socket?: WebSocket; lastAcked?: string };
+type Device = SeededDevice & {
+  parkingId: string;
+  view: Map<string, string>;
+  cursor: number;
+  socket?: WebSocket;
+  lastAcked?: string;
+  /** Versions sent whose answer never came (the request timed out or was cut). */
+  unanswered: Set<string>;
+};
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
@@ -47,10 +57,11 @@ async function request<T>(url: string, device: Device, method: string, path: str
 
 async function run(start: LoadStart): Promise<LoadResult> {
   const { url } = start;
-  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, divergedDevices: 0 };
+  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0 };
   const started = new Map<string, number>();
-  const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0 })));
+  const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0, unanswered: new Set<string>() })));
   let stopping = false;
+  let lastHeard = performance.now();
 
   const pull = async (device: Device) => {
     for (;;) {
@@ -83,6 +94,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
           void pull(device).catch(() => undefined).finally(settle);
         } else if (message.type === 'changes') {
           const now = performance.now();
+          lastHeard = now;
           for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
             see(device, change.doc.id, change.doc.data.updatedAt);
             const t0 = started.get(`${change.doc.id}@${change.doc.data.updatedAt}`);
@@ -117,6 +129,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
       };
       const t0 = performance.now();
       started.set(`${device.cloudId}@${updatedAt}`, t0);
+      device.unanswered.add(updatedAt);
       const path = `/api/documents/${collection(device.parkingId)}/${device.cloudId}`;
       try {
         await request(url, device, 'PUT', path, body).catch(async () => {
@@ -127,6 +140,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
         });
         result.writes.push(performance.now() - t0);
         device.lastAcked = updatedAt;
+        device.unanswered.delete(updatedAt);
       } catch {
         result.errors += 1;
       }
@@ -136,8 +150,9 @@ async function run(start: LoadStart): Promise<LoadResult> {
   const stopAt = performance.now() + start.seconds * 1000;
   await Promise.all(devices.map((device, index) => writeLoop(device, index, stopAt)));
 
-  // Quiet: the last deliveries and reconnections land.
-  await sleep(3000);
+  // Quiet: the last deliveries and reconnections land (3 s without one, a minute at most).
+  const quietFrom = performance.now();
+  while (performance.now() - lastHeard < 3000 && performance.now() - quietFrom < 60_000) await sleep(250);
   stopping = true;
   for (const lot of start.lots) {
     const reader = devices.find((device) => device.parkingId === lot.parkingId)!;
@@ -147,7 +162,11 @@ async function run(start: LoadStart): Promise<LoadResult> {
       ),
     );
     for (const device of devices.filter((each) => each.parkingId === lot.parkingId)) {
-      if (device.lastAcked && !((cloud.get(device.cloudId) ?? '') >= device.lastAcked)) result.lostWrites += 1;
+      const stored = cloud.get(device.cloudId) ?? '';
+      if (device.lastAcked && stored < device.lastAcked) {
+        if (device.unanswered.has(stored)) result.lateOwnWrites += 1;
+        else result.lostWrites += 1;
+      }
       const same = device.view.size === cloud.size && [...cloud].every(([id, updatedAt]) => device.view.get(id) === updatedAt);
       if (!same) result.divergedDevices += 1;
     }

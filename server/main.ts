@@ -8,7 +8,8 @@
 // RODELA_HTTP_PORT (with TLS, a plain-HTTP port that redirects to HTTPS),
 // DATABASE_URL (postgres://…: the storage is that database instead of the
 // embedded SQLite file) and RODELA_WORKERS (with PostgreSQL, that many
-// processes on the one port).
+// processes on the one port) and RODELA_DB_CONNECTIONS (PostgreSQL
+// connections per process, 20).
 
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
@@ -56,7 +57,8 @@ const stderrLine = (message: string): void => {
 
 async function serve(): Promise<void> {
   let warn = stderrLine;
-  const storage = databaseUrl ? await openPostgresDb(databaseUrl, { warn: (message) => warn(message) }) : undefined;
+  const poolSize = limitFrom('RODELA_DB_CONNECTIONS', 20);
+  const storage = databaseUrl ? await openPostgresDb(databaseUrl, { poolSize, warn: (message) => warn(message) }) : undefined;
   const app = buildServer({
     dataDir,
     storage,

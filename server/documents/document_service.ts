@@ -73,8 +73,9 @@ export class DocumentService {
     this.store = new DocumentStore(db);
   }
 
-  private context(uid: string): RuleContext {
-    return { uid, read: (path) => this.store.get(path) };
+  /** `known` holds documents already read in this transaction (undefined for a missing one). */
+  private context(uid: string, known?: Map<string, WireData | undefined>): RuleContext {
+    return { uid, read: (path) => (known?.has(path) ? Promise.resolve(known.get(path)) : this.store.get(path)) };
   }
 
   async get(uid: string, rawPath: string): Promise<GetDocumentBody> {
@@ -127,13 +128,16 @@ export class DocumentService {
 
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
     const path = parseDocumentPath(rawPath);
-    const ctx = this.context(uid);
     const moment = this.clock.now();
     const now = moment.toISOString();
+    const tombstone = path.kind === 'lotDocument' && path.collection !== 'deletions' ? `parkings/${path.parkingId}/deletions/${path.collection}_${path.id}` : null;
     await this.db.transaction(async () => {
       // Writers of one lot (or one profile) take turns: each decides on what the one before left.
       await this.db.lock(lockKeyOf(path));
-      const before = await this.store.get(path.path);
+      // The document, its tombstone and the writer's profile (which the rules ask for) in one read.
+      const known = await this.store.getMany([path.path, `users/${uid}`, ...(tombstone ? [tombstone] : [])]);
+      const ctx = this.context(uid, known);
+      const before = known.get(path.path);
       if (mode === 'update' && !before) {
         await checkRead(ctx, path);
         throw refuse('not-found', `There is no document at ${path.path} to update.`);
@@ -144,11 +148,7 @@ export class DocumentService {
       checkShape(shape, after, kind, moment);
       const verdict = await checkWrite(ctx, path, before, after);
       // A phone that has not yet heard of a deletion would bring the record back for good.
-      if (
-        path.kind === 'lotDocument' &&
-        path.collection !== 'deletions' &&
-        (await this.store.get(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`))
-      ) {
+      if (tombstone && known.get(tombstone)) {
         throw refuse('failed-precondition', `${path.path} was deleted; a deleted record is not written again.`);
       }
       if (verdict === 'unchanged') return;
