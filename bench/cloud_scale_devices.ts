@@ -22,6 +22,8 @@ export type LoadResult = {
   lateOwnWrites: number;
   /** Devices whose view differs from the cloud's collection afterwards. */
   divergedDevices: number;
+  /** Lots whose collection could not be read back afterwards. */
+  unverifiedLots: number;
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,9 +57,22 @@ async function request<T>(url: string, device: Device, method: string, path: str
   return JSON.parse(text) as T;
 }
 
+/** The lot's collection as the cloud holds it, asked a few times; null when it never answered. */
+async function readCollection(url: string, reader: Device): Promise<Map<string, string> | null> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      const body = await request<{ docs: { id: string; data: { updatedAt: string } }[] }>(url, reader, 'GET', `/api/collections/${collection(reader.parkingId)}`);
+      return new Map(body.docs.map((doc) => [doc.id, doc.data.updatedAt]));
+    } catch {
+      await sleep(1000);
+    }
+  }
+  return null;
+}
+
 async function run(start: LoadStart): Promise<LoadResult> {
   const { url } = start;
-  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0 };
+  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0, unverifiedLots: 0 };
   const started = new Map<string, number>();
   const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0, unanswered: new Set<string>() })));
   let stopping = false;
@@ -156,11 +171,11 @@ async function run(start: LoadStart): Promise<LoadResult> {
   stopping = true;
   for (const lot of start.lots) {
     const reader = devices.find((device) => device.parkingId === lot.parkingId)!;
-    const cloud = new Map(
-      (await request<{ docs: { id: string; data: { updatedAt: string } }[] }>(url, reader, 'GET', `/api/collections/${collection(lot.parkingId)}`)).docs.map(
-        (doc) => [doc.id, doc.data.updatedAt],
-      ),
-    );
+    const cloud = await readCollection(url, reader);
+    if (!cloud) {
+      result.unverifiedLots += 1;
+      continue;
+    }
     for (const device of devices.filter((each) => each.parkingId === lot.parkingId)) {
       const stored = cloud.get(device.cloudId) ?? '';
       if (device.lastAcked && stored < device.lastAcked) {
