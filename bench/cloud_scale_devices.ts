@@ -34,15 +34,14 @@ type Device = SeededDevice & {
   cursor: number;
   socket?: WebSocket;
   lastAcked?: string;
-  /** Versions sent whose answer never came (the request timed out or was cut). */
+  /** Versions of which one sending got no answer (timed out or cut): it may still reach the server late. */
   unanswered: Set<string>;
 };
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
-/** A pull answered after a newer delivery must not put the older version back: each write's time is later than the last. */
 function see(device: Device, id: string, updatedAt: string): void {
-  if ((device.view.get(id) ?? '') < updatedAt) device.view.set(id, updatedAt);
+  device.view.set(id, updatedAt);
 }
 
 async function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
@@ -144,20 +143,20 @@ async function run(start: LoadStart): Promise<LoadResult> {
       };
       const t0 = performance.now();
       started.set(`${device.cloudId}@${updatedAt}`, t0);
-      device.unanswered.add(updatedAt);
       const path = `/api/documents/${collection(device.parkingId)}/${device.cloudId}`;
       try {
         await request(url, device, 'PUT', path, body).catch(async () => {
           // A write cut by a dying process stays pending on the phone and goes again.
           result.retried += 1;
+          device.unanswered.add(updatedAt);
           await sleep(200);
           return request(url, device, 'PUT', path, body);
         });
         result.writes.push(performance.now() - t0);
         device.lastAcked = updatedAt;
-        device.unanswered.delete(updatedAt);
       } catch {
         result.errors += 1;
+        device.unanswered.add(updatedAt);
       }
       await sleep(Math.max(0, 1000 - (performance.now() - t0)));
     }
@@ -169,6 +168,8 @@ async function run(start: LoadStart): Promise<LoadResult> {
   const quietFrom = performance.now();
   while (performance.now() - lastHeard < 3000 && performance.now() - quietFrom < 60_000) await sleep(250);
   stopping = true;
+  // The pull that the last change told of, as the sync engine runs it.
+  await Promise.all(devices.map((device) => pull(device).catch(() => undefined)));
   for (const lot of start.lots) {
     const reader = devices.find((device) => device.parkingId === lot.parkingId)!;
     const cloud = await readCollection(url, reader);
