@@ -40,9 +40,6 @@ type Device = SeededDevice & {
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
-function see(device: Device, id: string, updatedAt: string): void {
-  device.view.set(id, updatedAt);
-}
 
 async function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${url}${path}`, {
@@ -82,7 +79,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
       const page = await request<{ docs: { id: string; data: { updatedAt: string } }[]; next: number; more: boolean }>(
         url, device, 'GET', `/api/changes/${collection(device.parkingId)}?after=${device.cursor}&limit=2000`,
       );
-      for (const doc of page.docs) see(device, doc.id, doc.data.updatedAt);
+      for (const doc of page.docs) device.view.set(doc.id, doc.data.updatedAt);
       device.cursor = page.next;
       if (!page.more) return;
     }
@@ -110,7 +107,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
           const now = performance.now();
           lastHeard = now;
           for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
-            see(device, change.doc.id, change.doc.data.updatedAt);
+            device.view.set(change.doc.id, change.doc.data.updatedAt);
             const t0 = started.get(`${change.doc.id}@${change.doc.data.updatedAt}`);
             if (t0 !== undefined && change.doc.id !== device.cloudId) result.deliveries.push(now - t0);
           }
