@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { preloadDatabasePlugin } from './scripts/preload_database.ts';
 
 /** Each folder of src/screens is one script, loaded the first time one of its screens opens. */
 function featureChunk(id: string): string | null {
@@ -39,9 +40,11 @@ export default defineConfig({
         navigateFallback: '/index.html',
         clientsClaim: true,
         skipWaiting: true,
-        navigateFallbackDenylist: [/^\/api\//],
+        // The test build's probe pages are their own documents, not the app's routes.
+        navigateFallbackDenylist: [/^\/api\//, /^\/e2e\//],
       },
     }),
+    preloadDatabasePlugin(),
     precompressPlugin(),
   ],
   define: { __RODELA_BROWSER__: 'true' },
@@ -55,6 +58,9 @@ export default defineConfig({
       ...(process.env.RODELA_E2E
         ? { input: { main: 'index.html', probe: 'e2e/pages/db-probe.html', syncBench: 'e2e/pages/sync-bench.html', reportsBench: 'e2e/pages/reports-bench.html' } }
         : {}),
+      // Ionic declares its components free of side effects in a package.json the bundler does not
+      // read (components/package.json has no name); honoured, the app carries only the ones it uses.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },
       output: { codeSplitting: { groups: [{ name: featureChunk, debugName: 'screen features', includeDependenciesRecursively: false }] } },
     },
   },

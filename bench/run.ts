@@ -1,6 +1,7 @@
 // npm run bench: every benchmark of the project, one after another. Figures
 // are printed; timing never fails the run.
 
+import { formatBackupBench, runBackupBench } from './backup.ts';
 import { formatCloudBench, runCloudBench } from './cloud.ts';
 import { formatCloudScaleBench, runCloudScaleBench } from './cloud_scale.ts';
 import { formatRealtimeBench, runRealtimeBench } from './realtime.ts';
@@ -19,6 +20,7 @@ const benches: [string, () => Promise<string>][] = [
   ['sync-browser', async () => formatBrowserSyncBench(await runBrowserSyncBench())],
   ['realtime', async () => formatRealtimeBench(await runRealtimeBench())],
   ['cloud', async () => `${formatCloudBench(await runCloudBench())}\n\n${formatCloudScaleBench(await runCloudScaleBench())}`],
+  ['backup', async () => formatBackupBench(await runBackupBench())],
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],
   ['screens-browser', async () => formatBrowserScreensBench(await runBrowserScreensBench())],

@@ -15,6 +15,7 @@ export type BrowserSyncBench = {
   floor: { fetchMs: number; insertMs: number };
   idleMs: number;
   onePaymentMs: number;
+  quickCheckMs: number;
   rows: { m: number; p: number };
 };
 
@@ -46,6 +47,7 @@ export function formatBrowserSyncBench(r: BrowserSyncBench): string {
     `    floor: the same bytes fetched ${s(r.floor.fetchMs)} + the same rows inserted in one transaction ${s(r.floor.insertMs)} = ${s(floorMs)}; ratio ${(r.coldMs / floorMs).toFixed(1)}`,
     `  run with nothing changed: ${s(r.idleMs)} (target ≤ 0.10 s)`,
     `  run after one new payment: ${s(r.onePaymentMs)} (the receipt does not wait for it)`,
+    `  quick check of the file at opening: ${s(r.quickCheckMs)}`,
   ].join('\n');
 }
 

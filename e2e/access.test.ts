@@ -1,9 +1,9 @@
 import { createFirstAdministrator, expect, newPerson, signIn, test } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
 
-const ADMIN_CARDS = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Administración', 'Reportes PDF y Excel'];
+const ADMIN_CARDS = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Cierre de caja', 'Administración', 'Reportes PDF y Excel'];
 
-test('a new administrator creates the lot, signs in and walks the tour of seven cards', async ({ page }) => {
+test('a new administrator creates the lot, signs in and walks the tour of every card', async ({ page }) => {
   const admin = newPerson('admin');
   await createFirstAdministrator(page, admin);
   await page.screenshot({ path: test.info().outputPath('login.png') });
@@ -17,7 +17,7 @@ test('a new administrator creates the lot, signs in and walks the tour of seven 
   const card = page.getByTestId('tour-card');
   for (const [index, title] of ADMIN_CARDS.entries()) {
     await expect(card.getByRole('heading', { name: title })).toBeVisible();
-    await expect(card).toContainText(`${index + 1} de 7`);
+    await expect(card).toContainText(`${index + 1} de ${ADMIN_CARDS.length}`);
     await expect(card.getByRole('button', { name: 'Anterior' })).toHaveCount(index === 0 ? 0 : 1);
     if (index === 1) await page.screenshot({ path: test.info().outputPath('tour-step-2.png') });
     if (index < ADMIN_CARDS.length - 1) await card.getByRole('button', { name: 'Siguiente' }).click();
@@ -99,7 +99,7 @@ test('help answers one question at a time and repeats the tour; Back closes the 
 
   await help.getByRole('button', { name: 'Ver recorrido nuevamente' }).click();
   const card = page.getByTestId('tour-card');
-  await expect(card).toContainText('1 de 7');
+  await expect(card).toContainText(`1 de ${ADMIN_CARDS.length}`);
   await expect(visiblePage(page, 'dashboard-page')).toBeVisible();
   await page.evaluate(() => history.back());
   await expect(page.getByTestId('guided-tour')).toHaveCount(0);

@@ -4,6 +4,7 @@
 // shared test server, so tests do not see each other's lots.
 
 import { expect, test as base, type Page } from '@playwright/test';
+import { describeFindings, watchAccessibility } from './accessibility.ts';
 import { visiblePage } from './helpers.ts';
 
 export type Person = { nombre: string; usuario: string; correo: string; password: string };
@@ -53,6 +54,13 @@ type Fixtures = {
 };
 
 export const test = base.extend<Fixtures>({
+  // Every screen and dialog the test shows is audited; a serious or critical finding fails the test.
+  page: async ({ page }, use) => {
+    const findings = await watchAccessibility(page);
+    await use(page);
+    const found = findings();
+    expect(found, describeFindings(found)).toEqual([]);
+  },
   dashboard: async ({ page }, use) => {
     const admin = newPerson('admin');
     await createFirstAdministrator(page, admin);

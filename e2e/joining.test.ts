@@ -4,7 +4,7 @@
 // a new password; the own account changes the name, the password and the
 // biometric entry.
 
-import type { Browser, CDPSession, Page, TestInfo } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { outboxReader } from '../server/testing/outbox.ts';
@@ -15,6 +15,7 @@ import { lotCollection, motorcycleDocument, paymentDocument } from '../src/servi
 import { createFirstAdministrator, expect, newPerson, signIn, skipTour, test, type Person } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
 import { registerMotorcycle as registerMotorcycleOnForm } from './payments_helpers.ts';
+import { freshPhone, joinFromWelcome } from './phones.ts';
 
 const DAY = 86_400_000;
 
@@ -57,20 +58,6 @@ async function addMotorcycleWithPayment(writer: LotWriter, propietario: string, 
       writer.uid,
     ),
   );
-}
-
-/** A fresh phone: a browser context of its own, like the test's own page. */
-async function freshPhone(browser: Browser, info: TestInfo): Promise<Page> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, baseURL } = info.project.use;
-  const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, baseURL });
-  return context.newPage();
-}
-
-async function joinFromWelcome(page: Page, correo: string, password: string): Promise<void> {
-  const login = visiblePage(page, 'cloud-device-login-page');
-  await login.getByLabel('Correo electrónico').fill(correo);
-  await login.getByLabel('Contraseña', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Conectar y descargar' }).click();
 }
 
 async function openOverview(page: Page) {

@@ -24,8 +24,8 @@ async function fillMotorcycle(page: Page, moto: Moto): Promise<void> {
   await form.getByLabel('Año').fill(moto.anio);
   if (moto.modalidad) {
     await form.locator('ion-select').click();
-    await page.locator('ion-popover ion-radio').filter({ hasText: moto.modalidad }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator('ion-action-sheet').getByRole('radio', { name: moto.modalidad }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   }
   await form.getByLabel('Monto habitual').fill(moto.monto);
 }

@@ -30,18 +30,19 @@ test('an administrator creates a cashier, who signs in on the same device and se
 
   const dashboard = visiblePage(page, 'dashboard-page');
   await expect(dashboard.getByText('👋 Hola, Carlos Díaz')).toBeVisible({ timeout: 20_000 });
-  await expect(dashboard.locator('.rodela-card')).toHaveCount(5);
-  // The tour was seen on this device already: help repeats it, with the cashier's five steps.
+  const cashierCards = 6;
+  await expect(dashboard.locator('.rodela-card')).toHaveCount(cashierCards);
+  // The tour was seen on this device already: help repeats it, with the cashier's own steps.
   await expect(page.getByTestId('guided-tour')).toHaveCount(0);
   await dashboard.getByRole('button', { name: 'Ayuda' }).click();
   await visiblePage(page, 'help-page').getByRole('button', { name: 'Ver recorrido nuevamente' }).click();
   const tour = page.getByTestId('tour-card');
-  for (let step = 1; step < 5; step += 1) {
-    await expect(tour).toContainText(`${step} de 5`);
+  for (let step = 1; step < cashierCards; step += 1) {
+    await expect(tour).toContainText(`${step} de ${cashierCards}`);
     await tour.getByRole('button', { name: 'Siguiente' }).click();
   }
-  await expect(tour).toContainText('5 de 5');
-  await expect(tour.getByRole('heading', { name: 'Consultas rápidas' })).toBeVisible();
+  await expect(tour).toContainText(`${cashierCards} de ${cashierCards}`);
+  await expect(tour.getByRole('heading', { name: 'Cierre de caja' })).toBeVisible();
   await skipTour(page);
 });
 

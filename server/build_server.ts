@@ -8,9 +8,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { CodedError } from '../src/lib/errors.ts';
 import { systemClock, type Clock } from '../src/platform/clock.ts';
-import type { CloudErrorCode, ErrorBody } from '../src/platform/cloud/protocol.ts';
+import { CLOUD_TIME_HEADER, type CloudErrorCode, type ErrorBody } from '../src/platform/cloud/protocol.ts';
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
+import { scheduleBackups, type BackupSettings } from './backup/backup_schedule.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { DocumentService } from './documents/document_service.ts';
 import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
@@ -21,6 +22,7 @@ import { accountRoutes, type RateLimitConfig } from './routes/account_routes.ts'
 import { appAssets, spaFallback } from './routes/app_assets.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
+import { lotTransferRoutes } from './routes/lot_transfer_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
 import { sessionGuard } from './routes/session_guard.ts';
 import type { TlsFiles } from './tls.ts';
@@ -45,6 +47,8 @@ export type BuildServerOptions = {
   bodyLimit?: number;
   /** Certificate and key: the port speaks HTTPS (HTTP/2, and HTTP/1.1 for WebSockets). */
   tls?: TlsFiles;
+  /** A daily backup of the embedded database into this folder, keeping the newest `keep`. */
+  backups?: BackupSettings;
 };
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
@@ -100,6 +104,20 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub.close();
     await db.close();
   });
+  // Every answer tells the cloud's time, so a phone can see that its own clock is off.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header(CLOUD_TIME_HEADER, clock.now().toISOString());
+  });
+  if (options.backups && db.backup) {
+    const backups = options.backups;
+    app.addHook('onReady', async () => {
+      const stop = scheduleBackups(db, options.dataDir, backups, clock, {
+        info: (message) => app.log.info(message),
+        error: (message) => app.log.error(message),
+      });
+      app.addHook('onClose', async () => stop());
+    });
+  }
 
   const accountStore = new AccountStore(db);
   const mailer = options.mailer ?? outboxMailer(join(options.dataDir, 'outbox'), clock, app.log);
@@ -160,6 +178,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(functionRoutes, {
     deps: { db, clock, accounts: accountStore, documents, hub },
     requireSession,
+  });
+  app.register(lotTransferRoutes, {
+    deps: { db, clock, accounts: accountStore, documents, sendResetMail: (email) => accounts.sendResetMail(email) },
+    requireSession,
+    importLimit: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
   });
   app.register(listenSocket, { accounts, documents, hub });
   if (options.publicDir) app.register(appAssets, { publicDir: options.publicDir });

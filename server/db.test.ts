@@ -49,3 +49,15 @@ it('numbers the lot documents of a file from before change numbers, once, and le
   openServerDb(dataDir).close();
   expect(numbers(file)).toEqual(first);
 });
+
+it('syncs every commit to disk before answering, so an acknowledged write survives a power cut', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'rodela-cloud-db-'));
+  const db = openServerDb(dataDir);
+  try {
+    // 2 is FULL; NORMAL (1) in WAL mode may lose the last commits on power loss.
+    expect((await db.first<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous).toBe(2);
+    expect((await db.first<{ journal_mode: string }>('PRAGMA journal_mode'))?.journal_mode).toBe('wal');
+  } finally {
+    await db.close();
+  }
+});

@@ -50,8 +50,16 @@ export type ServerDb = {
    * order; `onLost` hears that some may have been missed (a dropped connection).
    */
   onEvent(handler: (event: string) => void, onLost?: () => void): () => void;
+  /**
+   * The embedded engine's online backup: a consistent copy of the whole
+   * database written to `destination` (a new file) while the server serves.
+   * PostgreSQL has none here: its operator backs it up with pg_dump.
+   */
+  backup?(destination: string): Promise<void>;
   close(): Promise<void>;
 };
+
+export const CLOUD_DB_FILE = 'rodela-cloud.db';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -88,6 +96,10 @@ CREATE TABLE IF NOT EXISTS lot_changes (
 CREATE TABLE IF NOT EXISTS motorcycle_codes (
   parking_id TEXT PRIMARY KEY,
   last INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS lot_generations (
+  parking_id TEXT PRIMARY KEY,
+  generation TEXT NOT NULL
 );
 `;
 
@@ -136,8 +148,9 @@ class Mutex {
 
 export function openServerDb(dataDir: string): ServerDb {
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, 'rodela-cloud.db'));
+  const db = new BetterSqlite3(join(dataDir, CLOUD_DB_FILE));
   db.pragma('journal_mode = WAL');
+  // FULL: with NORMAL a power cut can undo a write already acknowledged, which the phone then never sends again.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -216,6 +229,10 @@ export function openServerDb(dataDir: string): ServerDb {
       handlers.add(handler);
       return () => handlers.delete(handler);
     },
+    // One read transaction copies the file as it was when it began; a copy of
+    // the live file could catch a write half-done. It waits for an open
+    // transaction, like any statement, so it never copies one half-way.
+    backup: (destination) => statement(() => void db.prepare('VACUUM INTO ?').run(destination)),
     close: async () => {
       const release = await writer.acquire();
       db.close();

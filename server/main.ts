@@ -7,14 +7,17 @@
 // RODELA_TLS_CERT and RODELA_TLS_KEY (PEM files: the port speaks HTTPS),
 // RODELA_HTTP_PORT (with TLS, a plain-HTTP port that redirects to HTTPS),
 // DATABASE_URL (postgres://…: the storage is that database instead of the
-// embedded SQLite file) and RODELA_WORKERS (with PostgreSQL, that many
-// processes on the one port) and RODELA_DB_CONNECTIONS (PostgreSQL
-// connections per process, 20).
+// embedded SQLite file), RODELA_WORKERS (with PostgreSQL, that many
+// processes on the one port), RODELA_DB_CONNECTIONS (PostgreSQL connections
+// per process, 20), RODELA_BACKUP_DIR (with SQLite, a daily backup there; none
+// by default) and RODELA_BACKUP_KEEP (backups kept, 7).
 
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
+import { dailyBackupFrom } from './backup/backup_settings.ts';
+import { markServerRunning } from './backup/server_pid.ts';
 import { buildServer, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
 import { openPostgresDb } from './postgres_db.ts';
@@ -68,6 +71,7 @@ async function serve(): Promise<void> {
     rateLimits,
     mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
     clock: systemClock(),
+    backups: dailyBackupFrom(process.env),
     logger: { level: 'info' },
   });
   warn = (message) => app.log.warn(message);
@@ -76,15 +80,21 @@ async function serve(): Promise<void> {
 
   const redirect = httpPort === null ? null : redirectServer(port, publicUrl);
 
+  let unmark = () => {};
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       redirect?.close();
-      void app.close().then(() => process.exit(0));
+      void app.close().then(() => {
+        unmark();
+        process.exit(0);
+      });
     });
   }
 
   try {
     await app.listen({ host: '0.0.0.0', port });
+    // A restore must not swap the embedded file under this process.
+    if (!storage) unmark = markServerRunning(dataDir);
     const engine = storage ? 'PostgreSQL' : `SQLite in ${dataDir}`;
     app.log.info(`Rodela Cloud on port ${port} (${tls ? 'HTTPS' : 'HTTP'}), data in ${engine}`);
     if (redirect && httpPort !== null) {

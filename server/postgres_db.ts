@@ -58,6 +58,7 @@ const migrations: string[] = [
    CREATE TABLE lot_changes (parking_id TEXT PRIMARY KEY, last BIGINT NOT NULL);
    CREATE TABLE motorcycle_codes (parking_id TEXT PRIMARY KEY, last BIGINT NOT NULL);
    CREATE TABLE events (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now());`,
+  `CREATE TABLE lot_generations (parking_id TEXT PRIMARY KEY, generation TEXT NOT NULL);`,
 ];
 
 /** How many schema steps this server knows. */

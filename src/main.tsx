@@ -28,7 +28,8 @@ import { DatabaseService } from './services/database_service.ts';
 import { settlePendingCloudSignIn } from './services/local_login.ts';
 import { SyncService } from './services/sync_service.ts';
 
-const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore() });
+const clock = systemClock();
+const cloud = createRodelaCloudClient({ baseUrl: location.origin, sessionStore: webSessionStore(), clock });
 
 const platform: Platform = {
   sqlite: workerSqliteDriver({
@@ -36,7 +37,7 @@ const platform: Platform = {
     acquireLock: webLockAcquirer(),
   }),
   preferences: webPreferences(),
-  clock: systemClock(),
+  clock,
   cloud,
   connectivity: webConnectivity(),
   biometrics: webBiometrics(),

@@ -1,7 +1,10 @@
 // A test page that opens the app's own database through the worker driver,
 // the real schema and repair included, and reports what it finds. The
 // query string says what to do: ?add=<usuario> inserts a user first;
-// ?values=1 sends every kind of value through a scratch table and back.
+// ?values=1 sends every kind of value through a scratch table and back;
+// ?spoil=1 overwrites the file's header in the pool without opening it, as a
+// damaged storage would; ?longOwner=<code> gives that motorcycle an owner's
+// name longer than the cloud takes, as a file from before the limits may hold.
 
 import { systemClock } from '../../src/platform/clock.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
@@ -67,8 +70,32 @@ async function summary(db: Awaited<typeof DatabaseService.instance.database>) {
   };
 }
 
-try {
-  const params = new URLSearchParams(location.search);
+// The pool keeps each file under a random name with a 4096-byte header of its
+// own that starts with the database's name; the database's bytes follow it.
+async function spoilDatabaseHeader(): Promise<{ spoiled: string[] }> {
+  const spoiled: string[] = [];
+  const visit = async (dir: FileSystemDirectoryHandle) => {
+    for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind === 'directory') {
+        await visit(handle as FileSystemDirectoryHandle);
+        continue;
+      }
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const name = new TextDecoder().decode(new Uint8Array(await file.slice(0, 512).arrayBuffer())).split('\0')[0];
+      if (name !== '/rodela.db' || file.size <= 4096) continue;
+      const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x41) });
+      await writable.close();
+      spoiled.push(handle.name);
+    }
+  };
+  const root = await navigator.storage.getDirectory();
+  await visit(await root.getDirectoryHandle('.rodela-pool'));
+  return { spoiled };
+}
+
+async function probe(params: URLSearchParams): Promise<unknown> {
+  if (params.get('spoil')) return spoilDatabaseHeader();
   const db = await DatabaseService.instance.database;
   const add = params.get('add');
   if (add) {
@@ -76,7 +103,15 @@ try {
       await tx.insert('users', { nombre: add, usuario: add, correo: `${add}@rodela.test`, password: 'x', rol: 'Cajero' });
     });
   }
-  out.textContent = JSON.stringify(params.get('values') ? await roundTrips(db) : await summary(db));
+  const longOwner = params.get('longOwner');
+  if (longOwner) {
+    await db.execute('UPDATE motorcycles SET propietario = ?, synced = 0 WHERE codigo = ?', ['Juan Pérez '.repeat(100), longOwner]);
+  }
+  return params.get('values') ? roundTrips(db) : summary(db);
+}
+
+try {
+  out.textContent = JSON.stringify(await probe(new URLSearchParams(location.search)));
 } catch (error) {
   out.textContent = JSON.stringify({ error: errorText(error) });
 }

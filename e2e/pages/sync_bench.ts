@@ -96,7 +96,9 @@ try {
   );
   const onePaymentMs = await time(() => sync.synchronizeAll());
   const counts = await (await db.database).rawQuery('SELECT (SELECT COUNT(*) FROM motorcycles) AS m, (SELECT COUNT(*) FROM parking_payments) AS p');
-  out.textContent = JSON.stringify({ coldMs, cold, floor: await floor(), idleMs, onePaymentMs, rows: counts[0] });
+  // What every opening of this file now spends on telling a damaged file from a sound one.
+  const quickCheckMs = await time(() => db.database.then((open) => open.rawQuery('PRAGMA quick_check(1)')));
+  out.textContent = JSON.stringify({ coldMs, cold, floor: await floor(), idleMs, onePaymentMs, quickCheckMs, rows: counts[0] });
 } catch (error) {
   out.textContent = JSON.stringify({ error: errorText(error) });
 }

@@ -53,6 +53,18 @@ export class AccountStore {
     return uid;
   }
 
+  /** Inserts an account that keeps the id it had on another server (a lot's import). */
+  async insertWithUid(uid: string, email: string, passwordHash: string, displayName: string | null, now: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
+      uid,
+      email,
+      passwordHash,
+      displayName,
+      now,
+    );
+  }
+
   async setDisplayName(uid: string, displayName: string): Promise<void> {
     await this.db.run('UPDATE accounts SET display_name = ? WHERE uid = ?', displayName, uid);
   }

@@ -6,6 +6,7 @@ import type { WireData } from '../../src/platform/cloud/protocol.ts';
 import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
 import {
   call,
+  closingDoc,
   memberOf,
   motorcycleDoc,
   outcome,
@@ -14,6 +15,7 @@ import {
   put,
   signUp,
   tombstoneDoc,
+  voidFields,
   type Actor,
 } from '../testing/http_helpers.ts';
 
@@ -40,6 +42,7 @@ beforeAll(async () => {
   await put(app, owner, `parkings/${LOT}/motorcycles/moto_1`, motorcycleDoc('moto_1', owner.uid));
   await put(app, owner, `parkings/${LOT}/payments/pay_1`, paymentDoc('pay_1', owner.uid));
   await put(app, owner, `parkings/${LOT}/deletions/payments_pay_0`, tombstoneDoc('payments', 'pay_0', owner.uid));
+  await put(app, owner, `parkings/${LOT}/closings/close_1`, closingDoc('close_1', owner.uid));
 });
 
 afterAll(() => server.close());
@@ -50,6 +53,7 @@ const ALLOWED = { owner: 'ok', member: 'ok', disabled: 'permission-denied', outs
 function newDocument(collection: string, id: string, uid: string): WireData {
   if (collection === 'motorcycles') return motorcycleDoc(id, uid);
   if (collection === 'payments') return paymentDoc(id, uid);
+  if (collection === 'closings') return closingDoc(id, uid);
   const [name, ...rest] = id.split('_');
   return tombstoneDoc(name, rest.join('_'), uid);
 }
@@ -59,11 +63,13 @@ async function attempt(actor: Actor, collection: string, verb: Verb, name: strin
   const base = `parkings/${LOT}/${collection}`;
   switch (verb) {
     case 'get':
-      return outcome(await call(app, 'GET', `/api/documents/${base}/${collection === 'deletions' ? 'payments_pay_0' : collection === 'payments' ? 'pay_1' : 'moto_1'}`, { token: actor.token }));
+      const stored: Record<string, string> = { deletions: 'payments_pay_0', payments: 'pay_1', motorcycles: 'moto_1', closings: 'close_1' };
+      return outcome(await call(app, 'GET', `/api/documents/${base}/${stored[collection]}`, { token: actor.token }));
     case 'list':
       return outcome(await call(app, 'GET', `/api/collections/${base}`, { token: actor.token }));
     case 'create': {
-      const id = collection === 'deletions' ? `motorcycles_moto_${name}` : `${collection === 'payments' ? 'pay' : 'moto'}_${name}`;
+      const prefix: Record<string, string> = { payments: 'pay', motorcycles: 'moto', closings: 'close' };
+      const id = collection === 'deletions' ? `motorcycles_moto_${name}` : `${prefix[collection]}_${name}`;
       return outcome(await put(app, actor, `${base}/${id}`, newDocument(collection, id, actor.uid), true));
     }
     case 'delete': {
@@ -79,9 +85,9 @@ async function attempt(actor: Actor, collection: string, verb: Verb, name: strin
 describe('lot collections are open only to active members', () => {
   const cases: [keyof typeof ALLOWED, string, Verb][] = [];
   for (const who of ['owner', 'member', 'disabled', 'outsider'] as const) {
-    for (const collection of ['motorcycles', 'payments', 'deletions']) {
+    for (const collection of ['motorcycles', 'payments', 'deletions', 'closings']) {
       for (const verb of ['get', 'list', 'create', 'delete'] as const) {
-        if (!(collection === 'deletions' && verb === 'delete')) cases.push([who, collection, verb]);
+        if (!((collection === 'deletions' || collection === 'closings') && verb === 'delete')) cases.push([who, collection, verb]);
       }
     }
   }
@@ -155,6 +161,15 @@ describe('no profile can grant itself a lot, a role or its own re-enabling', () 
     expect(outcome(await call(app, 'DELETE', `/api/documents/parkings/${LOT}`, { token: owner.token }))).toBe('permission-denied');
     expect(outcome(await call(app, 'DELETE', `/api/documents/parkings/${LOT}/deletions/payments_pay_0`, { token: owner.token }))).toBe('permission-denied');
   });
+
+  it('a cash closing is never deleted, not even by the owner after a tombstone', async () => {
+    const app = server.app;
+    await put(app, owner, `parkings/${LOT}/deletions/payments_close_1`, tombstoneDoc('payments', 'close_1', owner.uid));
+    for (const actor of [owner, member]) {
+      expect(outcome(await call(app, 'DELETE', `/api/documents/parkings/${LOT}/closings/close_1`, { token: actor.token }))).toBe('permission-denied');
+    }
+    expect((await call(app, 'GET', `/api/documents/parkings/${LOT}/closings/close_1`, { token: owner.token })).body.exists).toBe(true);
+  });
 });
 
 describe('lot documents are validated', () => {
@@ -180,7 +195,7 @@ describe('lot documents are validated', () => {
 
   it('keeps a motorcycle code, refuses a changed payment, and accepts its identical re-push', async () => {
     const app = server.app;
-    expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { codigo: 'RDL-2000', updatedBy: member.uid }, true))).toBe('permission-denied');
+    expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { codigo: 'RDL-2000', updatedBy: member.uid }, true))).toBe('invalid-argument');
     expect(outcome(await put(app, member, `${base}/motorcycles/moto_1`, { color: 'Azul', updatedBy: member.uid }, true))).toBe('ok');
     expect(outcome(await put(app, member, `${base}/payments/pay_1`, paymentDoc('pay_1', member.uid, { monto: 1 }), true))).toBe('permission-denied');
     expect(outcome(await put(app, owner, `${base}/payments/pay_1`, paymentDoc('pay_1', owner.uid), true))).toBe('ok');
@@ -198,5 +213,101 @@ describe('lot documents are validated', () => {
     expect(outcome(late)).toBe('ok');
     const gone = await call(app, 'GET', `/api/documents/${base}/motorcycles/moto_t`, { token: member.token });
     expect(gone.body.exists).toBe(false);
+  });
+});
+
+describe('voids: once, by an administrator of the lot, in their own name', () => {
+  const base = `parkings/${LOT}/payments`;
+  let n = 0;
+  /** A fresh payment stored by the member, as a cashier's phone pushes it. */
+  async function storedPayment(): Promise<string> {
+    const id = `pay_void_${++n}`;
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { receivedById: member.uid, periodos: 3 }), true))).toBe('ok');
+    return id;
+  }
+  /** The payment as stored, with a void's fields; `drop` leaves one of them out. */
+  const voided = (actor: Actor, id: string, changes: WireData = {}, drop?: string): WireData => {
+    const doc: WireData = { ...paymentDoc(id, actor.uid, { receivedById: member.uid, periodos: 3 }), ...voidFields(actor.uid), ...changes };
+    if (drop) delete doc[drop];
+    return doc;
+  };
+  const voidBy = (actor: Actor, id: string, changes: WireData = {}, drop?: string) => put(server.app, actor, `${base}/${id}`, voided(actor, id, changes, drop));
+
+  it.each<[string, () => Actor, WireData, string | undefined, string]>([
+    ['the administrator voids with a reason', () => owner, {}, undefined, 'ok'],
+    ['a cashier voids', () => member, {}, undefined, 'permission-denied'],
+    ['a void in another account\'s name', () => owner, { anuladoPorId: 'someone_else' }, undefined, 'permission-denied'],
+    ['a void with a blank reason', () => owner, { motivoAnulacion: '   ' }, undefined, 'invalid-argument'],
+    ['a void without its reason', () => owner, {}, 'motivoAnulacion', 'permission-denied'],
+    ['a void that also changes the amount', () => owner, { monto: 1 }, undefined, 'permission-denied'],
+  ])('%s', async (_what, who, changes, drop, expected) => {
+    const id = await storedPayment();
+    expect(outcome(await voidBy(who(), id, changes, drop))).toBe(expected);
+    const stored = (await call(server.app, 'GET', `/api/documents/${base}/${id}`, { token: owner.token })).body.data as WireData;
+    expect([stored.anulado === true, stored.monto]).toEqual([expected === 'ok', 350.5]);
+  });
+
+  it('a voided payment keeps its first void; a second void or an older copy pushed again changes nothing', async () => {
+    const id = await storedPayment();
+    expect(outcome(await voidBy(owner, id))).toBe('ok');
+    expect(outcome(await voidBy(owner, id, { motivoAnulacion: 'Otro motivo', anuladoEn: '2024-05-02T15:00:00.000Z' }))).toBe('ok');
+    expect(outcome(await voidBy(member, id, { motivoAnulacion: 'De un cajero' }))).toBe('permission-denied');
+    expect(outcome(await voidBy(owner, id, { monto: 1 }))).toBe('permission-denied');
+    // A phone that has not pulled the void pushes the payment as it was, whole or merged.
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { receivedById: member.uid, periodos: 3 })))).toBe('ok');
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { receivedById: member.uid, periodos: 3 }), true))).toBe('ok');
+    const stored = await call(server.app, 'GET', `/api/documents/${base}/${id}`, { token: owner.token });
+    expect(stored.body.data).toMatchObject({ anulado: true, motivoAnulacion: 'Monto mal escrito', anuladoPorId: owner.uid });
+  });
+
+  it('a payment stored before periods existed is voided and pushed again with its one period written out', async () => {
+    const id = `pay_old_${++n}`;
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid)))).toBe('ok');
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { periodos: 1 }), true))).toBe('ok');
+    expect(outcome(await put(server.app, owner, `${base}/${id}`, { ...paymentDoc(id, owner.uid, { periodos: 1 }), ...voidFields(owner.uid) }, true))).toBe('ok');
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, { periodos: 2 }), true))).toBe('permission-denied');
+  });
+
+  it.each<[string, WireData, string]>([
+    ['void fields on a payment that is not voided', { anuladoPor: 'Dueña' }, 'permission-denied'],
+    ['periods above 30', { periodos: 31 }, 'invalid-argument'],
+    ['periods of zero', { periodos: 0 }, 'invalid-argument'],
+    ['fractional periods', { periodos: 1.5 }, 'invalid-argument'],
+    ['a receiver id that is no id', { receivedById: 'a/b' }, 'invalid-argument'],
+  ])('a new payment with %s', async (_what, changes, expected) => {
+    const id = `pay_new_${++n}`;
+    expect(outcome(await put(server.app, member, `${base}/${id}`, paymentDoc(id, member.uid, changes), true))).toBe(expected);
+  });
+});
+
+describe('cash closings: recorded once, by their own account; another person\'s only by an administrator', () => {
+  const base = `parkings/${LOT}/closings`;
+  let n = 0;
+  it.each<[string, () => Actor, (uid: string) => [cerradoPorId: string, personaId: string, changes?: WireData], string]>([
+    ['a cashier closes its own cash', () => member, (uid) => [uid, uid], 'ok'],
+    ['a cashier closes the owner\'s cash', () => member, () => [member.uid, owner.uid], 'permission-denied'],
+    ['the administrator closes the cashier\'s cash', () => owner, () => [owner.uid, member.uid], 'ok'],
+    ['the administrator closes a person known only by name', () => owner, () => [owner.uid, ''], 'ok'],
+    ['a closing recorded in another account\'s name', () => member, () => [owner.uid, member.uid], 'permission-denied'],
+    ['a closing whose period ends before it starts', () => member, (uid) => [uid, uid, { desde: '2024-05-02T00:00:00.000Z' }], 'permission-denied'],
+    ['a closing with a negative count', () => member, (uid) => [uid, uid, { cantidadPagos: -1 }], 'invalid-argument'],
+    ['a closing with a text total', () => member, (uid) => [uid, uid, { totalEsperado: '700' }], 'invalid-argument'],
+    ['a disabled member closes its own cash', () => disabled, (uid) => [uid, uid], 'permission-denied'],
+  ])('%s', async (_what, who, fields, expected) => {
+    const actor = who();
+    const [cerradoPorId, personaId, changes = {}] = fields(actor.uid);
+    const doc = closingDoc(`close_r${++n}`, cerradoPorId, personaId, { updatedBy: actor.uid, ...changes });
+    if (personaId === '') delete doc.personaId;
+    expect(outcome(await put(server.app, actor, `${base}/close_r${n}`, doc))).toBe(expected);
+  });
+
+  it('a recorded closing never changes; the same closing pushed again is harmless', async () => {
+    const doc = closingDoc('close_fixed', member.uid);
+    expect(outcome(await put(server.app, member, `${base}/close_fixed`, doc))).toBe('ok');
+    expect(outcome(await put(server.app, member, `${base}/close_fixed`, doc))).toBe('ok');
+    expect(outcome(await put(server.app, member, `${base}/close_fixed`, { efectivoContado: 700, diferencia: 0 }, true))).toBe('permission-denied');
+    expect(outcome(await put(server.app, owner, `${base}/close_fixed`, { ...doc, updatedBy: owner.uid, cerradoPorId: owner.uid, nota: 'corregido' }))).toBe('permission-denied');
+    const stored = await call(server.app, 'GET', `/api/documents/${base}/close_fixed`, { token: owner.token });
+    expect(stored.body.data).toEqual(doc);
   });
 });

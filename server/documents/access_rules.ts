@@ -8,6 +8,7 @@
 
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
+import { VOID_FIELDS } from './document_shapes.ts';
 import type { CollectionPath, DocumentPath } from './paths.ts';
 
 export type RuleContext = {
@@ -39,6 +40,11 @@ export async function isActiveMember(ctx: RuleContext, parkingId: string): Promi
 
 async function requireActiveMember(ctx: RuleContext, parkingId: string): Promise<void> {
   if (!(await isActiveMember(ctx, parkingId))) throw denied('Only active members of the lot may use its documents.');
+}
+
+/** An active member of the lot whose profile holds the role "Administrador". */
+async function isLotAdministrator(ctx: RuleContext, parkingId: string): Promise<boolean> {
+  return (await isActiveMember(ctx, parkingId)) && (await profileOf(ctx, ctx.uid))?.rol === 'Administrador';
 }
 
 export async function checkRead(ctx: RuleContext, path: DocumentPath): Promise<void> {
@@ -78,10 +84,72 @@ async function checkProfileWrite(ctx: RuleContext, before: WireData | undefined,
   }
 }
 
-function withoutKey(data: WireData, key: string): string {
+/** The document's fields but `keys`, in a form that compares equal for equal content. */
+function withoutKeys(data: WireData, keys: readonly string[]): string {
   const copy = { ...data };
-  delete copy[key];
+  for (const key of keys) delete copy[key];
   return JSON.stringify(Object.entries(copy).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+const CHANGE_STAMP = ['updatedBy', 'updatedAt'] as const;
+
+/** A payment as compared: no periods means one, as older phones wrote it. */
+function asPayment(data: WireData): WireData {
+  if (data.periodos !== 1) return data;
+  const { periodos: _one, ...rest } = data;
+  return rest;
+}
+
+/**
+ * A payment never changes once stored, but for its void: set once, by an
+ * administrator of the lot in their own name, with a reason. A phone that
+ * has not heard of the void yet may push the payment as it was before, or
+ * void it again: neither changes anything.
+ */
+async function checkPaymentWrite(ctx: RuleContext, parkingId: string, stored: WireData | undefined, written: WireData): Promise<WriteOutcome> {
+  const before = stored && asPayment(stored);
+  const after = asPayment(written);
+  if (before) {
+    if (withoutKeys(before, ['updatedBy']) === withoutKeys(after, ['updatedBy'])) return 'unchanged';
+    const content = [...CHANGE_STAMP, ...VOID_FIELDS];
+    if (withoutKeys(before, content) !== withoutKeys(after, content)) throw denied('A payment never changes once stored.');
+    if (before.anulado === true) {
+      // An older copy of a voided payment, whole or merged over it, leaves the void as it is; so
+      // does a second void from a phone that had not heard of the first: the first one stays.
+      const sameVoid = withoutKeys(before, CHANGE_STAMP) === withoutKeys(after, CHANGE_STAMP);
+      if (after.anulado === true && !sameVoid) await checkVoid(ctx, parkingId, after);
+      return 'unchanged';
+    }
+  }
+  if (after.anulado === true) await checkVoid(ctx, parkingId, after);
+  else if (VOID_FIELDS.some((key) => key !== 'anulado' && after[key] !== undefined)) throw denied('Only a voided payment carries the fields of a void.');
+  else if (before) return 'unchanged';
+  return 'store';
+}
+
+async function checkVoid(ctx: RuleContext, parkingId: string, after: WireData): Promise<void> {
+  if (!(await isLotAdministrator(ctx, parkingId))) throw denied('Only an administrator of the lot may void a payment.');
+  if (after.anuladoPorId !== ctx.uid) throw denied('"anuladoPorId" must be the writing account.');
+  if (typeof after.motivoAnulacion !== 'string' || typeof after.anuladoEn !== 'string' || typeof after.anuladoPor !== 'string') {
+    throw denied('A void needs "anuladoPor", "anuladoEn" and "motivoAnulacion".');
+  }
+}
+
+/**
+ * A closing is recorded once, in the name of the account that records it;
+ * another person's cash only by an administrator of the lot.
+ */
+async function checkClosingWrite(ctx: RuleContext, parkingId: string, before: WireData | undefined, after: WireData): Promise<WriteOutcome> {
+  if (after.cerradoPorId !== ctx.uid) throw denied('"cerradoPorId" must be the writing account.');
+  if (after.personaId !== ctx.uid && !(await isLotAdministrator(ctx, parkingId))) {
+    throw denied('Only an administrator of the lot may close the cash of another person.');
+  }
+  if (typeof after.desde === 'string' && typeof after.hasta === 'string' && after.desde > after.hasta) {
+    throw denied('A closing\'s "desde" cannot come after its "hasta".');
+  }
+  if (!before) return 'store';
+  if (withoutKeys(before, ['updatedBy']) === withoutKeys(after, ['updatedBy'])) return 'unchanged';
+  throw denied('A recorded cash closing never changes.');
 }
 
 async function checkLotDocumentWrite(
@@ -95,15 +163,17 @@ async function checkLotDocumentWrite(
     case 'motorcycles':
       if (after.cloudId !== path.id) throw denied('A motorcycle\'s "cloudId" must be its document id.');
       if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
-      if (before && before.codigo !== after.codigo) throw denied('A motorcycle\'s "codigo" never changes.');
+      // What was sent, not who sent it: the phone sets such a record aside instead of stopping its run.
+      if (before && before.codigo !== after.codigo) throw refuse('invalid-argument', 'The field "codigo" of a motorcycle never changes.');
       return 'store';
     case 'payments':
       if (after.cloudId !== path.id) throw denied('A payment\'s "cloudId" must be its document id.');
       if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
-      if (!before) return 'store';
-      // A repeated push of the same payment is harmless; any other change is not.
-      if (withoutKey(before, 'updatedBy') === withoutKey(after, 'updatedBy')) return 'unchanged';
-      throw denied('A payment never changes once stored.');
+      return checkPaymentWrite(ctx, path.parkingId, before, after);
+    case 'closings':
+      if (after.cloudId !== path.id) throw denied('A closing\'s "cloudId" must be its document id.');
+      if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
+      return checkClosingWrite(ctx, path.parkingId, before, after);
     case 'deletions':
       if (path.id !== `${after.collectionName}_${after.cloudId}`) {
         throw denied('A tombstone\'s id must be "collectionName_cloudId".');
@@ -136,8 +206,8 @@ export async function checkWrite(
 }
 
 export async function checkDelete(ctx: RuleContext, path: DocumentPath): Promise<void> {
-  if (path.kind !== 'lotDocument' || path.collection === 'deletions') {
-    throw denied('Profiles, lots and tombstones are never deleted.');
+  if (path.kind !== 'lotDocument' || path.collection === 'deletions' || path.collection === 'closings') {
+    throw denied('Profiles, lots, tombstones and cash closings are never deleted.');
   }
   await requireActiveMember(ctx, path.parkingId);
   if (!(await ctx.read(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`))) {

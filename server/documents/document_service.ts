@@ -8,6 +8,7 @@ import {
   type CollectionBody,
   type GetDocumentBody,
   type WireData,
+  type WireDocument,
   type WireValue,
 } from '../../src/platform/cloud/protocol.ts';
 import type { ServerDb } from '../db.ts';
@@ -16,6 +17,7 @@ import type { ChangeHub } from '../realtime/change_hub.ts';
 import { checkDelete, checkList, checkRead, checkWrite, type RuleContext } from './access_rules.ts';
 import {
   checkShape,
+  closingShape,
   deletionShape,
   lotShape,
   motorcycleShape,
@@ -24,7 +26,7 @@ import {
   type Shape,
 } from './document_shapes.ts';
 import { DocumentStore } from './document_store.ts';
-import { parseCollectionPath, parseDocumentPath, type CollectionPath, type DocumentPath } from './paths.ts';
+import { parseCollectionPath, parseDocumentPath, type CollectionPath, type DocumentPath, type LotCollection } from './paths.ts';
 
 export type WriteMode = 'set' | 'merge' | 'update';
 
@@ -42,6 +44,8 @@ function shapeOf(path: DocumentPath): [Shape, string] {
           return [paymentShape, 'payment'];
         case 'deletions':
           return [deletionShape, 'tombstone'];
+        case 'closings':
+          return [closingShape, 'cash closing'];
       }
   }
 }
@@ -98,7 +102,11 @@ export class DocumentService {
     if (path.kind !== 'lotCollection') return { docs: await this.store.list(path.path) };
     // One transaction: the documents and the number they reflect agree.
     return this.db.transaction(
-      async () => ({ docs: await this.store.list(path.path, tombstonePrefix(path)), lastChange: await this.store.lastChange(path.parkingId) }),
+      async () => ({
+        docs: await this.store.list(path.path, tombstonePrefix(path)),
+        lastChange: await this.store.lastChange(path.parkingId),
+        generation: await this.store.generation(path.parkingId),
+      }),
       { snapshot: true },
     );
   }
@@ -122,7 +130,12 @@ export class DocumentService {
       const docs = await this.store.listChanges(path.path, after, limit + 1, tombstonePrefix(path));
       const more = docs.length > limit;
       const page = more ? docs.slice(0, limit) : docs;
-      return { docs: page, next: page.length ? page[page.length - 1].seq : after, more };
+      return {
+        docs: page,
+        next: page.length ? page[page.length - 1].seq : after,
+        more,
+        generation: await this.store.generation(path.parkingId),
+      };
     }, { snapshot: true });
   }
 
@@ -183,6 +196,36 @@ export class DocumentService {
     const resolved = resolveTimestamps(data, now);
     checkShape(profileShape, resolved, 'profile', moment);
     await this.store.put(path.path, path.parent, path.id, resolved, now);
+  }
+
+  /**
+   * Stores a document that server code has checked itself (a lot's import),
+   * inside the caller's transaction: shape checked, a lot's document numbered.
+   * Nobody listens to a lot that is being created.
+   */
+  async putCheckedDocument(rawPath: string, data: WireData): Promise<void> {
+    const path = parseDocumentPath(rawPath);
+    const [shape, kind] = shapeOf(path);
+    const moment = this.clock.now();
+    checkShape(shape, data, kind, moment);
+    const seq = path.kind === 'lotDocument' ? await this.store.nextChange(path.parkingId) : 0;
+    await this.store.put(path.path, path.parent, path.id, data, moment.toISOString(), seq);
+  }
+
+  /** Every document of a lot's collection in change order, read without rules by server code. */
+  async lotDocuments(parkingId: string, collection: LotCollection): Promise<WireDocument[]> {
+    const docs = await this.store.listChanges(`parkings/${parkingId}/${collection}`, -1, Number.MAX_SAFE_INTEGER);
+    return docs.map(({ id, data }) => ({ id, data }));
+  }
+
+  /** Every profile of a lot with its account id, read without rules by server code. */
+  profileDocsOfLot(parkingId: string): Promise<WireDocument[]> {
+    return this.store.listWhere('users', 'parkingId', parkingId);
+  }
+
+  /** A stored document, read without rules by server code. */
+  read(path: string): Promise<WireData | undefined> {
+    return this.store.get(path);
   }
 
   /** The stored profile of an account, read without rules by server code. */

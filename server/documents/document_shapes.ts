@@ -2,7 +2,7 @@
 // of the app's one table of field limits. A document with an unknown key or a
 // field that does not fit is refused as a whole.
 
-import { amountFits, MOTORCYCLE_CODE, TEXT_LIMITS, YEAR_LIMITS, yearFits, type LimitedText } from '../../src/models/field_limits.ts';
+import { amountFits, MOTORCYCLE_CODE, PERIODOS_MAX, TEXT_LIMITS, YEAR_LIMITS, yearFits, type LimitedText } from '../../src/models/field_limits.ts';
 import type { WireData, WireValue } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
 import { isSegment } from './paths.ts';
@@ -38,6 +38,13 @@ const oneOf =
 const motorcycleCode: Check = (v) => typeof v === 'string' && MOTORCYCLE_CODE.test(v);
 const fee: Check = (v) => typeof v === 'number' && amountFits(v, true);
 const amount: Check = (v) => typeof v === 'number' && amountFits(v, false);
+const difference: Check = (v) => typeof v === 'number' && amountFits(Math.abs(v), true);
+const count: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const periods: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= PERIODOS_MAX;
+const limitedNonBlank =
+  (field: LimitedText): Check =>
+  (v, now) =>
+    limited(field)(v, now) && (v as string).trim() !== '';
 
 const req = (check: Check, what: string): Field => ({ check, required: true, what });
 const opt = (check: Check, what: string): Field => ({ check, required: false, what });
@@ -93,6 +100,33 @@ export const paymentShape: Shape = {
   motocicletaCodigo: req(limited('motocicletaCodigo'), TEXT),
   motocicletaPlaca: req(limited('motocicletaPlaca'), TEXT),
   motocicletaDescripcion: req(limited('motocicletaDescripcion'), TEXT),
+  receivedById: opt(id, 'an account id'),
+  periodos: opt(periods, `an integer from 1 to ${PERIODOS_MAX}`),
+  anulado: opt(boolean, 'a boolean'),
+  anuladoPor: opt(limited('anuladoPor'), TEXT),
+  anuladoPorId: opt(id, 'an account id'),
+  anuladoEn: opt(time, TIME),
+  motivoAnulacion: opt(limitedNonBlank('motivoAnulacion'), 'a text that is not blank'),
+  updatedAt: req(time, TIME),
+  updatedBy: req(id, 'an account id'),
+};
+
+/** The fields a void adds to a payment. */
+export const VOID_FIELDS = ['anulado', 'anuladoPor', 'anuladoPorId', 'anuladoEn', 'motivoAnulacion'] as const;
+
+export const closingShape: Shape = {
+  cloudId: req(id, 'the document id'),
+  personaId: opt(id, 'an account id'),
+  personaNombre: req(limited('personaNombre'), TEXT),
+  cerradoPorId: req(id, 'an account id'),
+  cerradoPorNombre: req(limited('cerradoPorNombre'), TEXT),
+  desde: req(time, TIME),
+  hasta: req(time, TIME),
+  cantidadPagos: req(count, 'an integer of at least 0'),
+  totalEsperado: req(fee, 'an amount of at least 0 in whole cents'),
+  efectivoContado: req(fee, 'an amount of at least 0 in whole cents'),
+  diferencia: req(difference, 'an amount in whole cents'),
+  nota: opt((v, now) => v === null || limited('nota')(v, now), 'a text or null'),
   updatedAt: req(time, TIME),
   updatedBy: req(id, 'an account id'),
 };

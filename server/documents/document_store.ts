@@ -63,6 +63,12 @@ export class DocumentStore {
     return (await this.db.first<{ last: number }>('SELECT last FROM lot_changes WHERE parking_id = ?', parkingId))?.last ?? 0;
   }
 
+  /** The lot's generation: changed by each restore of the cloud's data, '' before any. */
+  async generation(parkingId: string): Promise<string> {
+    const row = await this.db.first<{ generation: string }>('SELECT generation FROM lot_generations WHERE parking_id = ?', parkingId);
+    return row?.generation ?? '';
+  }
+
   /**
    * Documents of a collection written after change `after`, oldest change
    * first. With `tombstones` (the path prefix of the collection's tombstones,

@@ -1,11 +1,11 @@
 // Document and collection paths. Only the layout the app uses exists:
 //   users/{uid}                    parkings/{parkingId}
-//   parkings/{parkingId}/{motorcycles|payments|deletions}/{id}
+//   parkings/{parkingId}/{motorcycles|payments|deletions|closings}/{id}
 // Segments are plain ids, so no path can be empty, relative or escape its place.
 
 import { refuse } from '../errors.ts';
 
-export const LOT_COLLECTIONS = ['motorcycles', 'payments', 'deletions'] as const;
+export const LOT_COLLECTIONS = ['motorcycles', 'payments', 'deletions', 'closings'] as const;
 export type LotCollection = (typeof LOT_COLLECTIONS)[number];
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;

@@ -3,7 +3,7 @@
 // enough for a lot that runs its own server and for tests that read it back.
 
 import nodemailer from 'nodemailer';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { secureRandomUint32 } from '../../src/platform/random.ts';
 import type { Clock } from '../../src/platform/clock.ts';
@@ -36,7 +36,9 @@ export function outboxMailer(outboxDir: string, clock: Clock, log: MailLog): Mai
       await mkdir(outboxDir, { recursive: true });
       const stamp = clock.now().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${secureRandomUint32().toString(36)}.eml`;
-      await writeFile(join(outboxDir, name), info.message);
+      // Whole or not at all: a backup reading the folder meanwhile skips the part.
+      await writeFile(join(outboxDir, `${name}.part`), info.message);
+      await rename(join(outboxDir, `${name}.part`), join(outboxDir, name));
       // The body holds a reset link: only the file and the recipient are logged.
       log.info(`mail to ${message.to} written to outbox/${name}`);
     },

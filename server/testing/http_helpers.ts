@@ -128,3 +128,37 @@ export function paymentDoc(cloudId: string, updatedBy: string, changes: WireData
 export function tombstoneDoc(collectionName: string, cloudId: string, deletedBy: string): WireData {
   return { collectionName, cloudId, deletedAt: '2024-05-02T09:00:00.000Z', deletedBy };
 }
+
+/** A closing of `personaId`'s cash, recorded by `cerradoPorId`. */
+export function closingDoc(cloudId: string, cerradoPorId: string, personaId: string = cerradoPorId, changes: WireData = {}): WireData {
+  return {
+    cloudId,
+    personaId,
+    personaNombre: 'Persona',
+    cerradoPorId,
+    cerradoPorNombre: 'Quien cierra',
+    desde: '2024-05-01T04:00:00.000Z',
+    hasta: '2024-05-01T22:00:00.000Z',
+    cantidadPagos: 2,
+    totalEsperado: 700,
+    efectivoContado: 650,
+    diferencia: -50,
+    nota: null,
+    updatedAt: '2024-05-01T22:00:00.000Z',
+    updatedBy: cerradoPorId,
+    ...changes,
+  };
+}
+
+/** The fields an administrator's void adds to a payment. */
+export function voidFields(anuladoPorId: string, changes: WireData = {}): WireData {
+  return {
+    anulado: true,
+    anuladoPor: 'Dueña',
+    anuladoPorId,
+    anuladoEn: '2024-05-01T15:00:00.000Z',
+    motivoAnulacion: 'Monto mal escrito',
+    updatedAt: '2024-05-01T15:00:00.000Z',
+    ...changes,
+  };
+}

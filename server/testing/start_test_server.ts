@@ -33,19 +33,21 @@ export type TestServerOptions = Partial<Omit<BuildServerOptions, 'dataDir' | 'st
   engine?: TestEngine;
   /** Server instances on the PostgreSQL database (2 by default). */
   instances?: number;
+  /** The port of the embedded engine's server; a free one by default. */
+  port?: number;
 };
 
 const RELAXED = { max: 100_000, timeWindow: 60_000 };
 
-async function listening(app: FastifyInstance): Promise<number> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
+async function listening(app: FastifyInstance, port = 0): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the test server has no port');
   return address.port;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { engine = testEngine(), instances = 2, ...buildOptions } = options;
+  const { engine = testEngine(), instances = 2, port: wantedPort, ...buildOptions } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'rodela-cloud-'));
   const build = (storage?: BuildServerOptions['storage']) =>
     buildServer({ dataDir, storage, rateLimits: { signIn: RELAXED, resetMail: RELAXED }, ...buildOptions });
@@ -58,7 +60,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   if (engine === 'sqlite') {
     const app = build();
-    const port = await listening(app);
+    const port = await listening(app, wantedPort);
     return {
       ...common,
       url: `${scheme}://127.0.0.1:${port}`,

@@ -19,21 +19,26 @@ export const DUE_SOON_HOURS = 48;
 
 const HOUR_MS = 3_600_000;
 
-/** The payment with the latest `fechaPago`; on a tie, the first met in `payments`. */
-export function latestPayment<P extends { readonly fechaPago: Date }>(payments: Iterable<P>): P | null {
+/** Voided payments stay in the lists but set no due date. */
+type Counted = { readonly fechaPago: Date; readonly anulado?: boolean };
+
+/** The payment with the latest `fechaPago`, voided ones left out; on a tie, the first met in `payments`. */
+export function latestPayment<P extends Counted>(payments: Iterable<P>): P | null {
   let latest: P | null = null;
   for (const payment of payments) {
+    if (payment.anulado) continue;
     if (latest === null || payment.fechaPago.getTime() > latest.fechaPago.getTime()) latest = payment;
   }
   return latest;
 }
 
-/** The latest payment of each motorcycle, by `motorcycleId`, with the same tie rule. */
-export function latestPaymentsByMotorcycle<P extends { readonly motorcycleId: number; readonly fechaPago: Date }>(
+/** The latest payment of each motorcycle, by `motorcycleId`, with the same rules. */
+export function latestPaymentsByMotorcycle<P extends Counted & { readonly motorcycleId: number }>(
   payments: Iterable<P>,
 ): Map<number, P> {
   const latest = new Map<number, P>();
   for (const payment of payments) {
+    if (payment.anulado) continue;
     const kept = latest.get(payment.motorcycleId);
     if (kept === undefined || payment.fechaPago.getTime() > kept.fechaPago.getTime()) latest.set(payment.motorcycleId, payment);
   }

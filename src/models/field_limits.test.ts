@@ -10,6 +10,7 @@ describe('texts a payment copies', () => {
       motocicletaPlaca: 'A1',
       numeroRecibo: 'RL-1',
       monto: 5,
+      motorcycleCloudId: 'moto_1',
     });
     expect(cut).toEqual({
       clienteNombre: 'N'.repeat(TEXT_LIMITS.clienteNombre),
@@ -18,6 +19,7 @@ describe('texts a payment copies', () => {
       motocicletaPlaca: 'A1',
       numeroRecibo: 'RL-1',
       monto: 5,
+      motorcycleCloudId: 'moto_1',
     });
     expect(paymentRowProblem(cut)).toBeNull();
   });

@@ -21,6 +21,13 @@ export const TEXT_LIMITS = {
   motocicletaCodigo: 40,
   motocicletaPlaca: 20,
   motocicletaDescripcion: 121,
+  // A payment's void.
+  anuladoPor: 120,
+  motivoAnulacion: 200,
+  // Cash closings.
+  personaNombre: 120,
+  cerradoPorNombre: 120,
+  nota: 500,
   // People and lots.
   nombre: 120,
   usuario: 60,
@@ -29,7 +36,7 @@ export const TEXT_LIMITS = {
 export type LimitedText = keyof typeof TEXT_LIMITS;
 
 /** What a text field is called in a message to the person ("el propietario tiene …"). */
-export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto' | 'codigo', string> = {
+export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto' | 'codigo' | 'modalidad', string> = {
   propietario: 'el nombre del propietario',
   correo: 'el correo',
   marca: 'la marca',
@@ -43,12 +50,18 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
   motocicletaCodigo: 'el código de la motocicleta',
   motocicletaPlaca: 'la placa de la motocicleta',
   motocicletaDescripcion: 'la descripción de la motocicleta',
+  anuladoPor: 'quien anuló el pago',
+  motivoAnulacion: 'el motivo de la anulación',
+  personaNombre: 'el nombre de la persona',
+  cerradoPorNombre: 'quien cerró la caja',
+  nota: 'la nota',
   nombre: 'el nombre',
   usuario: 'el usuario',
   anio: 'el año',
   montoTarifa: 'la tarifa',
   monto: 'el monto',
   codigo: 'el código',
+  modalidad: 'la modalidad',
 };
 
 /**
@@ -57,6 +70,9 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
  * from another time zone) is not refused what its form accepted.
  */
 export const YEAR_LIMITS = { min: 1900, yearsAhead: 1, clockSlackYears: 1 } as const;
+
+/** How many periods one payment may pay for. */
+export const PERIODOS_MAX = 30;
 
 /** Amounts in RD$: at most this much, and whole cents. */
 export const AMOUNT_LIMITS = { max: 1_000_000, decimals: 2 } as const;
@@ -167,6 +183,7 @@ export function motorcycleRowProblem(row: RowValues, now: Date): string | null {
 /** The first reason, in Spanish, why the cloud would refuse this payment row, or null. */
 export function paymentRowProblem(row: RowValues): string | null {
   return firstProblem([
+    () => (typeof row.motorcycleCloudId === 'string' && row.motorcycleCloudId !== '' ? null : 'su motocicleta ya no está en este teléfono'),
     // A missing text is sent as empty, which the cloud takes.
     ...[...PAYMENT_TEXTS, 'clienteCorreo' as const].map((field) => () => textFieldProblem(row, field, true)),
     () => amountProblem(row, 'monto', false),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, errorText } from '../lib/errors.ts';
 import { formatDate, formatDateTime } from '../lib/format.ts';
 import type { Clock } from '../platform/clock.ts';
-import { calcularVencimiento, inicioNuevoPeriodo, MODALIDADES, ParkingPayment } from './parking_payment.ts';
+import { calcularVencimiento, describirPeriodos, inicioNuevoPeriodo, MODALIDADES, ParkingPayment } from './parking_payment.ts';
 
 const NOW = new Date('2024-05-06T12:00:00.000Z');
 const fixedClock: Clock = { now: () => new Date(NOW.getTime()), nowMicros: () => NOW.getTime() * 1000 };
@@ -26,14 +26,24 @@ const row = {
   motocicletaPlaca: 'K123456',
   motocicletaDescripcion: 'Honda CB190',
   receivedBy: 'María Cajera',
+  receivedById: 'uid_maria',
+  periodos: 2,
+  anulado: 0,
+  anuladoPor: null,
+  anuladoPorId: null,
+  anuladoEn: null,
+  motivoAnulacion: null,
 };
+
+const voidedRow = { ...row, anulado: 1, anuladoPor: 'Ana Admin', anuladoPorId: 'uid_ana', anuladoEn: '2024-05-06T13:00:00.000Z', motivoAnulacion: 'Monto mal escrito' };
 
 const payment = (fields: Partial<typeof row> = {}) => ParkingPayment.fromMap({ ...row, ...fields });
 
 describe('ParkingPayment map form', () => {
   it.each([
     ['a synced row', row],
-    ['an unstored payment without cloud data', { ...row, id: null, cloudId: null, motorcycleCloudId: null, synced: 0, parkingId: null, clienteCorreo: null }],
+    ['an unstored payment without cloud data', { ...row, id: null, cloudId: null, motorcycleCloudId: null, synced: 0, parkingId: null, clienteCorreo: null, receivedById: null }],
+    ['a voided payment', voidedRow],
   ])('round-trips %s with every key in the record’s order', (_name, map) => {
     const out = ParkingPayment.fromMap(map).toMap(fixedClock);
     expect(out).toEqual(map);
@@ -51,6 +61,17 @@ describe('ParkingPayment map form', () => {
       motocicletaDescripcion: '',
       receivedBy: 'Administrador',
     });
+  });
+
+  it('reads an older row as one period, received by name only, not voided', () => {
+    const { receivedById: _i, periodos: _p, anulado: _a, anuladoPor: _ap, anuladoPorId: _ai, anuladoEn: _ae, motivoAnulacion: _m, ...older } = row;
+    const read = ParkingPayment.fromMap(older);
+    expect([read.periodos, read.receivedById, read.anulado, read.anulacion]).toEqual([1, null, false, null]);
+  });
+
+  it('reads a void with who, when and why; a void without its moment takes the change time', () => {
+    expect(ParkingPayment.fromMap(voidedRow).anulacion).toEqual({ por: 'Ana Admin', porId: 'uid_ana', en: new Date('2024-05-06T13:00:00.000Z'), motivo: 'Monto mal escrito' });
+    expect(ParkingPayment.fromMap({ ...voidedRow, anuladoEn: null }).anulacion?.en).toEqual(new Date(row.updatedAt));
   });
 
   it('converts motorcycleId to an integer and monto to a real', () => {
@@ -112,6 +133,29 @@ describe('calcularVencimiento', () => {
     ['Quincenal', '21/05/2024 08:15'],
   ])('%s from 06/05/2024 08:15 falls due on %s', (modalidad, expected) => {
     expect(formatDateTime(calcularVencimiento(start, modalidad))).toBe(expected);
+  });
+
+  it.each([
+    ['Diario', 3, '09/05/2024 08:15'],
+    ['Semanal', 2, '20/05/2024 08:15'],
+    ['Quincenal', 1, '21/05/2024 08:15'],
+    ['Diario', 30, '05/06/2024 08:15'],
+  ])('%s for %d periods from 06/05/2024 08:15 falls due on %s', (modalidad, periodos, expected) => {
+    expect(formatDateTime(calcularVencimiento(start, modalidad, periodos))).toBe(expected);
+  });
+
+  it.each([0, 31, 1.5, -1, Number.NaN])('refuses %d periods', (periodos) => {
+    expect(() => calcularVencimiento(start, 'Diario', periodos)).toThrow('Los períodos deben ser un número entero de 1 a 30');
+  });
+
+  it.each([
+    [3, 'Diario', '3 días'],
+    [1, 'Diario', '1 día'],
+    [2, 'Semanal', '2 semanas'],
+    [1, 'Quincenal', '1 quincena'],
+    [4, 'Quincenal', '4 quincenas'],
+  ])('%d periods of %s read "%s"', (periodos, modalidad, expected) => {
+    expect(describirPeriodos(periodos, modalidad)).toBe(expected);
   });
 
   it('adds elapsed time, keeping seconds and milliseconds', () => {

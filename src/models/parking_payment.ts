@@ -5,6 +5,7 @@
 import { aCentavos } from './amount.ts';
 import { ArgumentError } from '../lib/errors.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { PERIODOS_MAX } from './field_limits.ts';
 import { toIsoText } from './iso_date.ts';
 import {
   flag,
@@ -32,11 +33,29 @@ const PERIOD_SECONDS: ReadonlyMap<string, number> = new Map<Modalidad, number>([
   ['Quincenal', 1_296_000],
 ]);
 
-/** The due date of a period of `modalidad` that starts at `fecha`. */
-export function calcularVencimiento(fecha: Date, modalidad: string): Date {
+/** How many periods one payment may cover. */
+export const MAX_PERIODOS = PERIODOS_MAX;
+
+/** The due date of `periodos` periods of `modalidad` that start at `fecha`. */
+export function calcularVencimiento(fecha: Date, modalidad: string, periodos = 1): Date {
   const seconds = PERIOD_SECONDS.get(modalidad);
   if (seconds === undefined) throw new ArgumentError('Modalidad de pago no válida');
-  return new Date(fecha.getTime() + seconds * 1000);
+  if (!Number.isInteger(periodos) || periodos < 1 || periodos > MAX_PERIODOS) {
+    throw new ArgumentError(`Los períodos deben ser un número entero de 1 a ${MAX_PERIODOS}`);
+  }
+  return new Date(fecha.getTime() + periodos * seconds * 1000);
+}
+
+const PERIOD_NAMES: ReadonlyMap<string, readonly [singular: string, plural: string]> = new Map([
+  ['Diario', ['día', 'días']],
+  ['Semanal', ['semana', 'semanas']],
+  ['Quincenal', ['quincena', 'quincenas']],
+]);
+
+/** "3 días", "2 semanas", "1 quincena". */
+export function describirPeriodos(periodos: number, modalidad: string): string {
+  const [singular, plural] = PERIOD_NAMES.get(modalidad) ?? ['período', 'períodos'];
+  return `${periodos} ${periodos === 1 ? singular : plural}`;
 }
 
 /**
@@ -51,6 +70,11 @@ export function inicioNuevoPeriodo(now: Date, currentDueDate: Date | null): Date
 export type EstadoPago = 'Al día' | 'Moroso';
 
 export const RECEPTOR_POR_DEFECTO = 'Administrador';
+
+/** The remembered person's name as a payment's receiver; "Administrador" when there is none. */
+export function nombreReceptor(rememberedName: string | null | undefined): string {
+  return rememberedName != null && rememberedName.trim() !== '' ? rememberedName : RECEPTOR_POR_DEFECTO;
+}
 
 export type ParkingPaymentMap = {
   id: number | null;
@@ -71,7 +95,17 @@ export type ParkingPaymentMap = {
   motocicletaPlaca: string;
   motocicletaDescripcion: string;
   receivedBy: string;
+  receivedById: string | null;
+  periodos: number;
+  anulado: Flag;
+  anuladoPor: string | null;
+  anuladoPorId: string | null;
+  anuladoEn: string | null;
+  motivoAnulacion: string | null;
 };
+
+/** Who voided a payment, when and why. */
+export type Anulacion = { por: string; porId: string | null; en: Date; motivo: string };
 
 export type ParkingPaymentFields = {
   id?: number | null;
@@ -92,6 +126,9 @@ export type ParkingPaymentFields = {
   motocicletaPlaca?: string;
   motocicletaDescripcion?: string;
   receivedBy?: string;
+  receivedById?: string | null;
+  periodos?: number;
+  anulacion?: Anulacion | null;
 };
 
 export class ParkingPayment {
@@ -115,6 +152,11 @@ export class ParkingPayment {
   readonly motocicletaPlaca: string;
   readonly motocicletaDescripcion: string;
   readonly receivedBy: string;
+  /** The receiving person's account; older payments have only the name. */
+  readonly receivedById: string | null;
+  readonly periodos: number;
+  /** A voided payment stays, marked, and counts for no money and no due date. */
+  readonly anulacion: Anulacion | null;
 
   constructor(fields: ParkingPaymentFields) {
     this.id = fields.id ?? null;
@@ -135,6 +177,9 @@ export class ParkingPayment {
     this.motocicletaPlaca = fields.motocicletaPlaca ?? '';
     this.motocicletaDescripcion = fields.motocicletaDescripcion ?? '';
     this.receivedBy = fields.receivedBy ?? RECEPTOR_POR_DEFECTO;
+    this.receivedById = fields.receivedById ?? null;
+    this.periodos = fields.periodos ?? 1;
+    this.anulacion = fields.anulacion ? Object.freeze({ ...fields.anulacion }) : null;
     Object.freeze(this);
   }
 
@@ -158,7 +203,14 @@ export class ParkingPayment {
       motocicletaPlaca: textOr(map, 'motocicletaPlaca', ''),
       motocicletaDescripcion: textOr(map, 'motocicletaDescripcion', ''),
       receivedBy: textOr(map, 'receivedBy', RECEPTOR_POR_DEFECTO),
+      receivedById: optionalText(map, 'receivedById'),
+      periodos: periodosOf(map),
+      anulacion: anulacionOf(map),
     });
+  }
+
+  get anulado(): boolean {
+    return this.anulacion !== null;
   }
 
   /** A record without `updatedAt` is stamped with the clock's current moment. */
@@ -182,6 +234,13 @@ export class ParkingPayment {
       motocicletaPlaca: this.motocicletaPlaca,
       motocicletaDescripcion: this.motocicletaDescripcion,
       receivedBy: this.receivedBy,
+      receivedById: this.receivedById,
+      periodos: this.periodos,
+      anulado: flagValue(this.anulado),
+      anuladoPor: this.anulacion?.por ?? null,
+      anuladoPorId: this.anulacion?.porId ?? null,
+      anuladoEn: this.anulacion ? toIsoText(this.anulacion.en) : null,
+      motivoAnulacion: this.anulacion?.motivo ?? null,
     };
   }
 
@@ -189,4 +248,22 @@ export class ParkingPayment {
   estado(now: Date = systemClock().now()): EstadoPago {
     return now.getTime() > this.fechaVencimiento.getTime() ? 'Moroso' : 'Al día';
   }
+}
+
+/** Older rows and documents have no periods: one. */
+function periodosOf(map: MapForm): number {
+  const value = map.periodos;
+  if (value === null || value === undefined) return 1;
+  return requiredInteger(map, 'periodos');
+}
+
+/** A void without its moment is still a void: the row's own change time stands in. */
+function anulacionOf(map: MapForm): Anulacion | null {
+  if (!flag(map, 'anulado', false)) return null;
+  return {
+    por: textOr(map, 'anuladoPor', ''),
+    porId: optionalText(map, 'anuladoPorId'),
+    en: optionalDate(map, 'anuladoEn') ?? optionalDate(map, 'updatedAt') ?? new Date(0),
+    motivo: textOr(map, 'motivoAnulacion', ''),
+  };
 }

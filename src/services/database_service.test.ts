@@ -30,13 +30,13 @@ const columnSummary = (cols: unknown) =>
   (cols as Column[]).map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.dflt_value !== null ? ` DEFAULT ${c.dflt_value}` : ''}${c.pk ? ' PK' : ''}`);
 
 describe('a fresh install', () => {
-  it('creates the four tables of version 12 with exactly their columns', async () => {
+  it('creates the tables of version 13 with exactly their columns', async () => {
     world = createNodeWorld();
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
-    expect(version).toBe(12);
-    expect(tables.map((t) => t.name)).toEqual(['motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'users']);
-    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
+    expect(version).toBe(13);
+    expect(tables.map((t) => t.name)).toEqual(['cash_closings', 'code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users']);
+    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['cash_closings_lot', 'parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',
       'rol TEXT NOT NULL', 'activo INTEGER NOT NULL DEFAULT 1', 'parkingId TEXT',
@@ -53,6 +53,14 @@ describe('a fresh install', () => {
       'cloudId TEXT', 'motorcycleCloudId TEXT', "updatedAt TEXT NOT NULL DEFAULT ''", 'synced INTEGER NOT NULL DEFAULT 0',
       'parkingId TEXT', "numeroRecibo TEXT NOT NULL DEFAULT ''", "clienteNombre TEXT NOT NULL DEFAULT ''", 'clienteCorreo TEXT',
       "motocicletaCodigo TEXT NOT NULL DEFAULT ''", "motocicletaPlaca TEXT NOT NULL DEFAULT ''", "motocicletaDescripcion TEXT NOT NULL DEFAULT ''",
+      'receivedById TEXT', 'periodos INTEGER NOT NULL DEFAULT 1', 'anulado INTEGER NOT NULL DEFAULT 0', 'anuladoPor TEXT',
+      'anuladoPorId TEXT', 'anuladoEn TEXT', 'motivoAnulacion TEXT',
+    ]);
+    expect(columnSummary(columns.cash_closings)).toEqual([
+      'id INTEGER PK', 'cloudId TEXT NOT NULL', 'parkingId TEXT NOT NULL', 'personaId TEXT', 'personaNombre TEXT NOT NULL',
+      'cerradoPorId TEXT NOT NULL', 'cerradoPorNombre TEXT NOT NULL', 'desde TEXT NOT NULL', 'hasta TEXT NOT NULL',
+      'cantidadPagos INTEGER NOT NULL', 'totalEsperado REAL NOT NULL', 'efectivoContado REAL NOT NULL', 'diferencia REAL NOT NULL',
+      'nota TEXT', 'updatedAt TEXT NOT NULL', 'synced INTEGER NOT NULL DEFAULT 0',
     ]);
     expect(columnSummary(columns.sync_deletions)).toEqual([
       'id INTEGER PK', 'collectionName TEXT NOT NULL', 'cloudId TEXT NOT NULL', 'parkingId TEXT NOT NULL',
@@ -93,11 +101,11 @@ describe('repairing an older file', () => {
     ]);
     await DatabaseService.instance.getUsersCount();
     const db = await DatabaseService.instance.database;
-    expect(await db.rawQuery('SELECT fechaPago, fechaVencimiento, receivedBy, numeroRecibo, synced, cloudId FROM parking_payments ORDER BY id')).toEqual([
-      { fechaPago: '2024-05-01T14:03:22.512Z', fechaVencimiento: '2024-05-01T14:03:22.512Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null },
-      { fechaPago: '2024-05-02T10:00:00.000Z', fechaVencimiento: '2024-05-02T10:00:00.000Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null },
+    expect(await db.rawQuery('SELECT fechaPago, fechaVencimiento, receivedBy, numeroRecibo, synced, cloudId, receivedById, periodos, anulado FROM parking_payments ORDER BY id')).toEqual([
+      { fechaPago: '2024-05-01T14:03:22.512Z', fechaVencimiento: '2024-05-01T14:03:22.512Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
+      { fechaPago: '2024-05-02T10:00:00.000Z', fechaVencimiento: '2024-05-02T10:00:00.000Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
     ]);
-    expect(await db.getVersion()).toBe(12);
+    expect(await db.getVersion()).toBe(13);
   });
 
   it('adds anio with 2000 and the sync columns to existing motorcycles', async () => {
@@ -131,6 +139,15 @@ describe('repairing an older file', () => {
     await DatabaseService.instance.getUsersCount();
     const db = await DatabaseService.instance.database;
     expect(await db.rawQuery('SELECT usuario, activo, parkingId FROM users')).toEqual([{ usuario: 'luis', activo: 0, parkingId: null }]);
+  });
+
+  it('keeps the version of a file from a newer version, and still repairs it', async () => {
+    world = createNodeWorld();
+    oldFile(world.folder, ['CREATE TABLE motorcycles (id INTEGER PRIMARY KEY AUTOINCREMENT, codigo TEXT NOT NULL UNIQUE)'], 14);
+    await DatabaseService.instance.getUsersCount();
+    const db = await DatabaseService.instance.database;
+    expect(await db.getVersion()).toBe(14);
+    expect((await db.rawQuery('PRAGMA table_info(motorcycles)')).map((c) => c.name)).toContain('propietario');
   });
 
   it('adds parkingId to old tombstones, empty', async () => {

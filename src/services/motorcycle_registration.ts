@@ -7,25 +7,14 @@
 
 import { Motorcycle } from '../models/motorcycle.ts';
 import { currentPlatform, type Platform } from '../platform/platform.ts';
-import { withTimeLimit } from './sync/time_limit.ts';
+import { nextCloudMotorcycleCode } from './sync/cloud_code.ts';
 import { DatabaseService } from './database_service.ts';
 import { SyncService } from './sync_service.ts';
 
-const CLOUD_CODE_MS = 10_000;
-const SEQUENTIAL = /^RDL-[1-9]\d{3,15}$/;
+export { nextCloudMotorcycleCode };
 
 export function codigoSinConexion(now: Date): string {
   return `RDL-OFF-${now.getTime()}`;
-}
-
-/** The lot's next sequential code from the cloud; fails when there is no cloud, no answer or no sound one. */
-export async function nextCloudMotorcycleCode(platform: Platform = currentPlatform()): Promise<string> {
-  const cloud = platform.cloud;
-  if (!cloud) throw new Error('La nube no está inicializada.');
-  const result = await withTimeLimit(cloud.functions.callFunction('nextMotorcycleCode', {}), CLOUD_CODE_MS, 'pedir un código');
-  const codigo = (result as { codigo?: unknown } | null)?.codigo;
-  if (typeof codigo !== 'string' || !SEQUENTIAL.test(codigo)) throw new Error('La nube respondió un código no válido.');
-  return codigo;
 }
 
 /** The code of a new motorcycle: the cloud's next number after a clean synchronisation, else an offline code. */
@@ -48,7 +37,8 @@ export async function elegirCodigoNuevo(synchronized: boolean, platform: Platfor
 export async function guardarMotocicleta(draft: Motorcycle, original?: Motorcycle, platform: Platform = currentPlatform()): Promise<string> {
   const sync = SyncService.of(platform);
   const db = DatabaseService.of(platform);
-  const synchronized = await sync.synchronizeAll();
+  // A run that reached its end counts as clean even with rows set aside: they must not make every new code an offline one.
+  const synchronized = (await sync.synchronizeAll()) || sync.lastRunCompleted;
   const codigo = original ? original.codigo : await elegirCodigoNuevo(synchronized, platform);
   const record = new Motorcycle({
     ...draft,

@@ -5,7 +5,7 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDate, formatDateTime, formatMoney } from '../lib/format.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
-import type { ParkingPayment } from '../models/parking_payment.ts';
+import { describirPeriodos, type ParkingPayment } from '../models/parking_payment.ts';
 import { currentPlatform } from '../platform/platform.ts';
 import { printingOf, type PageFormat } from '../platform/printing.ts';
 import { sharingOf } from '../platform/sharing.ts';
@@ -128,6 +128,8 @@ export class ReceiptService {
         row('Placa', value(payment.motocicletaPlaca, motorcycle.placa)),
         row('Código', value(payment.motocicletaCodigo, motorcycle.codigo)),
         row('Modalidad', payment.modalidad),
+        row('Períodos', describirPeriodos(payment.periodos, payment.modalidad)),
+        ...(payment.anulacion ? [row('Estado', `ANULADO: ${payment.anulacion.motivo}`, true)] : []),
         divider(),
         roundedBand(
           [

@@ -92,6 +92,25 @@ describe('the payments workbook', () => {
     expect(widths(pagos)).toEqual([15, 16, 28, 15, 16, 16, 16, 14, 14]);
   });
 
+  it('marks a voided payment "Anulado" and leaves it out of the figures, and names several periods', async () => {
+    lot = createReportLot();
+    const ana = await lot.motorcycle({ propietario: 'Ana Pérez', placa: 'A111111', modalidad: 'Diario', montoTarifa: 100 });
+    await lot.payment(ana, { fechaPago: new Date(NOW.getTime() - 3 * HOUR), fechaVencimiento: new Date(NOW.getTime() + 69 * HOUR), monto: 300, modalidad: 'Diario', periodos: 3 });
+    await lot.payment(ana, {
+      fechaPago: new Date(NOW.getTime() - 2 * HOUR), fechaVencimiento: new Date(NOW.getTime() - HOUR), monto: 999, modalidad: 'Diario',
+      anulacion: { por: 'Ana Admin', porId: 'uid_a', en: NOW, motivo: 'Mal escrito' },
+    });
+    const workbook = await workbookAt((await ReportService.generarExcelPagos()).path);
+    expectSummary(sheet(workbook, 'Resumen'), 'Reporte de pagos e historial', [
+      ['Cantidad de pagos', 1], ['Total cobrado', 300], ['Promedio por pago', 300], ['Pago mayor', 300], ['Pago menor', 300],
+    ]);
+    const pagos = sheet(workbook, 'Pagos');
+    expect([values(pagos, 2), values(pagos, 3)]).toEqual([
+      ['15/03/2025', 'RDL-1000', 'Ana Pérez', 'A111111', 'Diario', 999, '15/03/2025', 'Anulado', 0],
+      ['15/03/2025', 'RDL-1000', 'Ana Pérez', 'A111111', 'Diario · 3 días', 300, '18/03/2025', 'Al día', 0],
+    ]);
+  });
+
   it('selects a one-day period from its local midnight to the next, that instant excluded', async () => {
     lot = createReportLot();
     const id = await lot.motorcycle();

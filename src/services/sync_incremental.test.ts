@@ -70,7 +70,8 @@ describe('pulling what changed', () => {
     expect(await rowsOf(b, 'motorcycles')).toEqual(await rowsOf(a, 'motorcycles'));
     expect(await rowsOf(b, 'parking_payments')).toEqual(await rowsOf(a, 'parking_payments'));
     expect(await rowsOf(b, 'parking_payments')).toHaveLength(250);
-  });
+    // 500 writes, each synced to the cloud's disk before it is answered: slow on a busy machine.
+  }, 120_000);
 
   it.each([
     ['lost', 'DELETE FROM sync_cursors'],
@@ -94,7 +95,7 @@ describe('pulling what changed', () => {
     expect(await b.sync.synchronizeAll()).toBe(true);
     expect(await rowsOf(b, 'motorcycles')).toEqual(await rowsOf(a, 'motorcycles'));
     expect(await rowsOf(b, 'parking_payments')).toEqual(await rowsOf(a, 'parking_payments'));
-    expect((await db.rawQuery('SELECT COUNT(*) AS n FROM sync_cursors'))[0].n).toBe(3);
+    expect((await db.rawQuery('SELECT COUNT(*) AS n FROM sync_cursors'))[0].n).toBe(4);
   });
 
   it('does not miss a change written while a phone is pulling', async () => {

@@ -255,6 +255,27 @@ describe('remote changes', () => {
     expect(await b.db.getMotorcycles()).toHaveLength(3);
   });
 
+  it('still runs on B while A changes the lot faster than the debounce, without waiting for a quiet gap', async () => {
+    const [a, b] = await twoPhones();
+    const moto = await registerMotorcycle(a);
+    await a.sync.synchronizeAll();
+    await b.sync.synchronizeAll();
+    b.sync.startAutomaticSync();
+    await waitFor(() => b.sync.syncState.value === 'synchronized');
+    await new Promise((r) => setTimeout(r, 700));
+    const before = b.sync.completedSyncs.value;
+
+    // Five writes a second for five seconds: never a 450 ms gap.
+    const until = Date.now() + 5000;
+    let edits = 0;
+    while (Date.now() < until) {
+      edits += 1;
+      await a.cloud!.documents.setDocument(`parkings/${lot.parkingId}/motorcycles/${moto.cloudId}`, { propietario: `Dueño ${edits}` }, { merge: true });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(b.sync.completedSyncs.value).toBeGreaterThan(before);
+  });
+
   it('keeps one set of listeners when started twice at once', async () => {
     const [a, b] = await twoPhones();
     await Promise.all([b.sync._startRealtimeListeners(), b.sync._startRealtimeListeners()]);

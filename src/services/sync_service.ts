@@ -1,6 +1,7 @@
 // Keeps the current lot's motorcycles, payments and deletions on this device
 // equal to the lot's cloud copy. One run applies the cloud's tombstones,
-// pushes every local change, then pulls every document and merges it. At
+// pushes every local change, then pulls every document and merges it; after
+// a restore of the cloud's copy it also pushes what the cloud lost. At
 // most one run is under way; a request during a run gets false at once and
 // one more run follows the current one, so a write made meanwhile is not
 // left waiting for something else to happen.
@@ -14,8 +15,12 @@ import { currentPlatform, instanceFor, type Platform } from '../platform/platfor
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
 import { DatabaseService } from './database_service.ts';
 import { FAILED_MERGES, type MergeReport } from './database/sync_store.ts';
+import { setAsideMessage, type SetAsideCollection, type SetAsideRecord } from './database/set_aside_store.ts';
+import { motorcycleRowProblem, paymentRowProblem } from '../models/field_limits.ts';
+import { cloudRefusalReason } from './sync/cloud_refusal.ts';
+import { nextCloudMotorcycleCode } from './sync/cloud_code.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
-import { lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath } from './sync/cloud_documents.ts';
+import { closingDocument, lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath, type LotCollectionName } from './sync/cloud_documents.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
 
 export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
@@ -23,21 +28,47 @@ export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
 export const WRITE_LIMIT_MS = 12_000;
 export const READ_LIMIT_MS = 15_000;
 export const REMOTE_CHANGE_DEBOUNCE_MS = 450;
+/** While changes keep coming, a run still starts at least this often. */
+export const REMOTE_CHANGE_MAX_WAIT_MS = 2_000;
 /** Documents per page of a pull (about 500 KB of payments); each page has its own time limit. */
 const PULL_PAGE = 1000;
 /** Pages merged between two writes of the pull's change number. */
 const CURSOR_EVERY_PAGES = 10;
 
-type CollectionName = 'motorcycles' | 'payments' | 'deletions';
+type CollectionName = LotCollectionName;
 
 const SYNC_ERROR = 'Rodela sync error: ';
 const REALTIME_ERROR = 'Rodela realtime error: ';
 
-type RunContext = { lot: string; uid: string; cloud: Cloud; failures: number };
+/** A run after the cloud's copy of the lot was restored: what its whole pull saw, and the generation it brings the phone to. */
+type Restored = { generation: string; seen: { motorcycles: Set<string>; payments: Set<string>; closings: Set<string> } };
+
+type RunContext = {
+  lot: string;
+  uid: string;
+  cloud: Cloud;
+  failures: number;
+  restored?: Restored | null;
+  /** The version set aside of each record, by "collection/cloudId". */
+  setAside: Map<string, string>;
+  /** Motorcycles set aside in this run or before: their payments wait. */
+  heldMotorcycles: Set<string>;
+  /** Local ids of motorcycles whose repaired code waits for the cloud's number: pushed only once they have it. */
+  awaitingCode: Set<number>;
+};
 
 export class SyncService {
   readonly syncState = new ObservableValue<SyncState>('synchronized');
   readonly completedSyncs = new ObservableValue(0);
+  /** The lot's records the cloud refused, as the last run left them; the status button lists them. */
+  readonly setAsideRecords = new ObservableValue<readonly SetAsideRecord[]>([]);
+  /**
+   * Whether the last run pushed and pulled to its end, even if it left rows
+   * set aside or pending: this phone then holds the lot as the cloud does.
+   */
+  lastRunCompleted = false;
+  /** How far the cloud's clock is ahead of this phone's, in ms, as last measured; null until the cloud answers. */
+  readonly cloudClockOffsetMs = new ObservableValue<number | null>(null);
   /** How long one cloud write or read may take before the run fails. */
   timeLimits = { writeMs: WRITE_LIMIT_MS, readMs: READ_LIMIT_MS };
   /** Documents per page of an incremental pull. */
@@ -48,6 +79,8 @@ export class SyncService {
   private listening: { lot: string; subscriptions: Unsubscribe[] } | null = null;
   private listenersChain: Promise<void> = Promise.resolve();
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the first change not yet followed by a run arrived. */
+  private firstUnrunChangeAt: number | null = null;
 
   private constructor(private readonly platform: Platform) {}
 
@@ -112,6 +145,16 @@ export class SyncService {
   }
 
   private async run(): Promise<boolean> {
+    try {
+      return await this.runSteps();
+    } finally {
+      const offset = this.platform.cloud?.clockOffsetMs() ?? null;
+      if (offset !== null) this.cloudClockOffsetMs.value = offset;
+    }
+  }
+
+  private async runSteps(): Promise<boolean> {
+    this.lastRunCompleted = false;
     const cloud = this.platform.cloud;
     const user = cloud?.auth.currentUser;
     if (!cloud || !user) {
@@ -124,21 +167,28 @@ export class SyncService {
     }
     this.syncState.value = 'syncing';
     try {
-      const run: RunContext = { lot: await this.session.requireParkingId(), uid: user.uid, cloud, failures: 0 };
-      const prepared = await this.db.prepareSyncData(run.lot);
-      if (prepared.paymentsWithoutCloudId > 0) {
-        this.log(errorLine(SYNC_ERROR, new StateError(`${prepared.paymentsWithoutCloudId} pago(s) sin motocicleta no se pueden enviar.`)));
-      }
+      const lot = await this.session.requireParkingId();
+      const run: RunContext = { lot, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set(), awaitingCode: new Set() };
+      await this.db.prepareSyncData(run.lot);
+      for (const change of await this.db.awaitingCloudCodes(run.lot)) run.awaitingCode.add(change.motorcycleId);
+      run.restored = await this._checkGeneration(run);
       await this._pullDeletions(run);
       await this._pushDeletions(run);
       await this._pushMotorcycles(run);
+      if (await this._assignRepairedCodes(run)) await this._pushMotorcycles(run);
       await this._pushPayments(run);
+      await this._pushClosings(run);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
+      await this._pullClosings(run);
+      if (run.restored) await this._pushWhatTheCloudLacks(run, run.restored);
       await this.sameLot(run);
       const pending = await this.db.getPendingSyncCount(run.lot);
+      const setAside = await this.db.getSetAside(run.lot);
+      this.setAsideRecords.value = setAside;
+      this.lastRunCompleted = true;
       this.completedSyncs.value += 1;
-      if (run.failures > 0) {
+      if (run.failures > 0 || setAside.length > 0) {
         this.syncState.value = 'error';
         return false;
       }
@@ -164,6 +214,47 @@ export class SyncService {
   /** A run keeps the lot it started with; if the device changes lot meanwhile it stops before marking anything. */
   private async sameLot(run: RunContext): Promise<void> {
     if ((await this.session.parkingId) !== run.lot) throw new StateError('El parqueo cambió durante la sincronización.');
+  }
+
+  /**
+   * A lot's generation changes when its cloud copy is restored from a
+   * backup, which may lack rows this phone already marked as pushed. Then
+   * the run pulls every document again and pushes what the pull did not
+   * bring; rows the cloud still has are not written again, so an edit made
+   * on another phone after the restore is not undone by an older copy.
+   */
+  private async _checkGeneration(run: RunContext): Promise<Restored | null> {
+    // Asked from where this phone's pull stands, so the answer carries no document it holds already.
+    const path = lotCollection(run.lot, 'deletions');
+    const ask = (after: number) => withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, 1), this.timeLimits.readMs, 'leer la generación del parqueo');
+    const after = (await this.db.getSyncCursor(run.lot, 'deletions')) ?? 0;
+    let page: ChangesPage;
+    try {
+      page = await ask(after);
+    } catch (error) {
+      // A number ahead of the lot is itself a sign of a restored copy; the generation says for sure.
+      if (!(error instanceof CodedError && error.code === 'failed-precondition') || after === 0) throw error;
+      page = await ask(0);
+    }
+    const current = page.generation ?? '';
+    const known = await this.db.getSyncGeneration(run.lot);
+    if (known === current) return null;
+    if (known === null && current === '') {
+      await this.db.setSyncGeneration(run.lot, current);
+      return null;
+    }
+    await this.db.clearSyncCursors(run.lot);
+    return { generation: current, seen: { motorcycles: new Set(), payments: new Set(), closings: new Set() } };
+  }
+
+  private async _pushWhatTheCloudLacks(run: RunContext, restored: Restored): Promise<void> {
+    await this.sameLot(run);
+    await this.db.markUnseenPending(run.lot, restored.seen);
+    await this._pushMotorcycles(run);
+    await this._pushPayments(run);
+    await this._pushClosings(run);
+    await this.sameLot(run);
+    await this.db.setSyncGeneration(run.lot, restored.generation);
   }
 
   private write(work: Promise<void>, what: string): Promise<void> {
@@ -223,6 +314,24 @@ export class SyncService {
     }
   }
 
+  /**
+   * Motorcycles that the repair of an older file gave an offline code (their
+   * own was missing or repeated) take the cloud's next number, once the
+   * file's other motorcycles are in the cloud (the counter never goes below
+   * their numbers); when the cloud cannot give one, the offline code stays.
+   * Answers whether any code changed, to be pushed.
+   */
+  private async _assignRepairedCodes(run: RunContext): Promise<boolean> {
+    const awaiting = await this.db.awaitingCloudCodes(run.lot);
+    for (const change of awaiting) {
+      const cloudCode = await nextCloudMotorcycleCode(this.platform).catch(() => null);
+      await this.sameLot(run);
+      await this.db.settleCode(change, cloudCode);
+    }
+    run.awaitingCode.clear();
+    return awaiting.length > 0;
+  }
+
   private async _pullDeletions(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'deletions', async (docs) => {
       const tombstones: { collectionName: string; cloudId: string; doc: number }[] = [];
@@ -269,59 +378,109 @@ export class SyncService {
 
   private async _pushMotorcycles(run: RunContext): Promise<void> {
     for (const row of await this.db.getPendingMotorcyclesForSync(run.lot)) {
+      if (run.awaitingCode.has(row.id as number)) continue;
       const cloudId = row.cloudId as string;
       const path = `${lotCollection(run.lot, 'motorcycles')}/${cloudId}`;
-      const written = await this.writeUnlessDeleted(run, 'motorcycles', cloudId, () =>
+      const outcome = await this.pushRecord(run, 'motorcycles', row, motorcycleRowProblem(row, this.platform.clock.now()), () =>
         this.write(run.cloud.documents.setDocument(path, motorcycleDocument(row, run.uid), { merge: true }), 'escribir una motocicleta'),
       );
-      if (!written) continue;
+      if (outcome === 'held') run.heldMotorcycles.add(cloudId);
+      if (outcome !== 'written') continue;
       await this.sameLot(run);
       await this.db.markMotorcycleSynced(cloudId, row.updatedAt as string);
     }
   }
 
   /**
-   * The cloud refuses to write a record that another phone deleted after this
-   * run read the tombstones; the deletion is then applied here, after the
-   * motorcycle's pending payments are pushed, and the run goes on.
+   * Sends one row, unless that very version was refused before. A row the
+   * cloud would refuse for its content (the phone's own check of the field
+   * limits says so first) is set aside with the reason, and the run goes on
+   * with the others; it is sent again once the row changes. The cloud also
+   * refuses to write a record that another phone deleted after this run read
+   * the tombstones; the deletion is then applied here, after the
+   * motorcycle's pending payments are pushed.
    */
-  private async writeUnlessDeleted(run: RunContext, collectionName: 'motorcycles' | 'payments', cloudId: string, write: () => Promise<void>): Promise<boolean> {
-    try {
-      await write();
-      return true;
-    } catch (error) {
-      if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
+  private async pushRecord(
+    run: RunContext,
+    collectionName: SetAsideCollection,
+    row: Row,
+    problem: string | null,
+    write: () => Promise<void>,
+  ): Promise<'written' | 'deleted' | 'held'> {
+    const cloudId = row.cloudId as string;
+    const updatedAt = row.updatedAt as string;
+    const setAside = run.setAside.get(`${collectionName}/${cloudId}`);
+    if (setAside === updatedAt) return 'held';
+    let refusal = problem;
+    if (refusal === null) {
+      try {
+        await write();
+        if (setAside !== undefined) await this.db.releaseSetAside(run.lot, collectionName, cloudId);
+        return 'written';
+      } catch (error) {
+        if (error instanceof CodedError && error.code === 'invalid-argument') refusal = cloudRefusalReason(error.message);
+        else if (!(error instanceof CodedError && error.code === 'failed-precondition')) throw error;
+      }
+    }
+    if (refusal !== null) {
+      await this.sameLot(run);
+      await this.db.setAside(run.lot, collectionName, cloudId, updatedAt, refusal);
+      run.setAside.set(`${collectionName}/${cloudId}`, updatedAt);
+      const [record] = (await this.db.getSetAside(run.lot)).filter((r) => r.collectionName === collectionName && r.cloudId === cloudId);
+      this.log(errorLine(SYNC_ERROR, new Error(record ? setAsideMessage(record) : refusal)));
+      return 'held';
     }
     if (collectionName === 'motorcycles') {
       for (const payment of await this.db.getPendingPaymentsOfMotorcycle(cloudId, run.lot)) await this.pushPayment(run, payment);
     }
     await this.sameLot(run);
     await this.db.applyCloudDeletions([{ collectionName, cloudId }], run.lot);
-    return false;
+    return 'deleted';
   }
 
   private async _pushPayments(run: RunContext): Promise<void> {
     for (const row of await this.db.getPendingPaymentsForSync(run.lot)) await this.pushPayment(run, row);
   }
 
+  /** A payment whose motorcycle is set aside waits for it: the cloud would hold money for a client it does not know. */
   private async pushPayment(run: RunContext, row: Row): Promise<void> {
+    if (run.heldMotorcycles.has(row.motorcycleCloudId as string)) return;
     const path = `${lotCollection(run.lot, 'payments')}/${row.cloudId as string}`;
-    const written = await this.writeUnlessDeleted(run, 'payments', row.cloudId as string, () =>
+    const outcome = await this.pushRecord(run, 'payments', row, paymentRowProblem(row), () =>
       this.write(run.cloud.documents.setDocument(path, paymentDocument(row, run.uid), { merge: true }), 'escribir un pago'),
     );
-    if (!written) return;
+    if (outcome !== 'written') return;
     await this.sameLot(run);
     await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
   }
 
+  /** Closings are written once; a repeated push of the same one changes nothing in the cloud. */
+  private async _pushClosings(run: RunContext): Promise<void> {
+    for (const row of await this.db.getPendingClosingsForSync(run.lot)) {
+      const path = `${lotCollection(run.lot, 'closings')}/${row.cloudId as string}`;
+      await this.write(run.cloud.documents.setDocument(path, closingDocument(row, run.uid)), 'escribir un cierre de caja');
+      await this.sameLot(run);
+      await this.db.markClosingSynced(row.cloudId as string);
+    }
+  }
+
+  private async _pullClosings(run: RunContext): Promise<void> {
+    await this.pullCollection(run, 'closings', async (docs) => {
+      for (const doc of docs) run.restored?.seen.closings.add(doc.id);
+      return this.report(run, 'closings', await this.db.mergeCloudClosings(docs.map(pulledFields), run.lot));
+    });
+  }
+
   private async _pullMotorcycles(run: RunContext): Promise<void> {
-    await this.pullCollection(run, 'motorcycles', async (docs) =>
-      this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs.map(pulledFields), run.lot)),
-    );
+    await this.pullCollection(run, 'motorcycles', async (docs) => {
+      for (const doc of docs) run.restored?.seen.motorcycles.add(doc.id);
+      return this.report(run, 'motorcycles', await this.db.mergeCloudMotorcycles(docs.map(pulledFields), run.lot));
+    });
   }
 
   private async _pullPayments(run: RunContext): Promise<void> {
     await this.pullCollection(run, 'payments', async (docs) => {
+      for (const doc of docs) run.restored?.seen.payments.add(doc.id);
       const fields = docs.map(pulledFields);
       const reports = await this.db.mergeCloudPayments(fields, run.lot);
       const taken = this.report(run, 'payments', reports);
@@ -362,7 +521,7 @@ export class SyncService {
     });
   }
 
-  /** Listens to the lot's three collections; overlapping starts leave one set of subscriptions. */
+  /** Listens to the lot's collections; overlapping starts leave one set of subscriptions. */
   _startRealtimeListeners(): Promise<void> {
     const next = this.listenersChain.then(() => this.startListenersNow());
     this.listenersChain = next.catch(() => undefined);
@@ -383,23 +542,33 @@ export class SyncService {
     const onChange = () => this.onRemoteChange();
     this.listening = {
       lot,
-      subscriptions: (['motorcycles', 'payments', 'deletions'] as const).map((name) =>
+      subscriptions: (['motorcycles', 'payments', 'deletions', 'closings'] as const).map((name) =>
         cloud.documents.listenChanges(lotCollection(lot, name), onChange, onError),
       ),
     };
   }
 
+  /**
+   * A burst of changes leads to one run 450 ms after the last of them, but
+   * no later than 2 s after the first: a lot that changes more often than
+   * every 450 ms would otherwise keep this phone from pulling at all.
+   */
   private onRemoteChange(): void {
+    const now = this.platform.clock.now().getTime();
+    this.firstUnrunChangeAt ??= now;
+    const wait = Math.min(REMOTE_CHANGE_DEBOUNCE_MS, this.firstUnrunChangeAt + REMOTE_CHANGE_MAX_WAIT_MS - now);
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
+      this.firstUnrunChangeAt = null;
       void this.synchronizeAll();
-    }, REMOTE_CHANGE_DEBOUNCE_MS);
+    }, Math.max(0, wait));
   }
 
   _stopRealtimeListeners(): void {
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = null;
+    this.firstUnrunChangeAt = null;
     for (const unsubscribe of this.listening?.subscriptions ?? []) unsubscribe();
     this.listening = null;
   }

@@ -7,8 +7,10 @@ import { Motorcycle, type MotorcycleFields } from '../models/motorcycle.ts';
 import { ParkingPayment, calcularVencimiento } from '../models/parking_payment.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { FirebaseAuthService } from '../services/firebase_auth_service.ts';
+import { AppPreferences, PreferenceKeys } from '../services/preferences.ts';
 import { ParkingSessionService } from '../services/parking_session_service.ts';
 import { SyncService } from '../services/sync_service.ts';
+import type { Clock } from '../platform/clock.ts';
 import { createNodeWorld, type NodeWorld } from './node_world.ts';
 
 export type Phone = NodeWorld & { db: DatabaseService; sync: SyncService };
@@ -18,8 +20,8 @@ export type Lot = {
   email: string;
   password: string;
   phones: Phone[];
-  /** A new phone of the lot, signed in; `cloudUrl` lets it talk through a proxy. */
-  phone(options?: { cloudUrl?: string }): Promise<Phone>;
+  /** A new phone of the lot, signed in; `cloudUrl` lets it talk through a proxy, `clock` gives it a wrong clock. */
+  phone(options?: { cloudUrl?: string; clock?: Clock; folder?: string }): Promise<Phone>;
   dispose(): void;
 };
 
@@ -43,7 +45,7 @@ export async function startLot(serverUrl: string): Promise<Lot> {
     password,
     phones,
     async phone(options = {}) {
-      const world = asPhone(createNodeWorld({ cloudUrl: options.cloudUrl ?? serverUrl }));
+      const world = asPhone(createNodeWorld({ cloudUrl: options.cloudUrl ?? serverUrl, clock: options.clock, folder: options.folder }));
       await world.cloud!.auth.signIn(email, password);
       await ParkingSessionService.of(world.platform).save(parkingId, 'Parqueo de prueba');
       phones.push(world);
@@ -82,27 +84,66 @@ export async function registerMotorcycle(phone: Phone, fields: Partial<Motorcycl
   return stored;
 }
 
-export async function takePayment(phone: Phone, motorcycle: Motorcycle, monto = 500): Promise<ParkingPayment> {
-  const fechaPago = phone.platform.clock.now();
+export type PaymentOptions = { receivedBy?: string; receivedById?: string | null; periodos?: number; fechaPago?: Date };
+
+export async function takePayment(phone: Phone, motorcycle: Motorcycle, monto = 500, options: PaymentOptions = {}): Promise<ParkingPayment> {
+  const fechaPago = options.fechaPago ?? phone.platform.clock.now();
+  const periodos = options.periodos ?? 1;
   const id = await phone.db.insertParkingPayment(
     new ParkingPayment({
       motorcycleId: motorcycle.id!,
       modalidad: motorcycle.modalidad,
       monto,
       fechaPago,
-      fechaVencimiento: calcularVencimiento(fechaPago, motorcycle.modalidad),
+      fechaVencimiento: calcularVencimiento(fechaPago, motorcycle.modalidad, periodos),
+      periodos,
       numeroRecibo: `RL-${phone.platform.clock.nowMicros().toString(36).toUpperCase()}`,
       clienteNombre: motorcycle.propietario,
       clienteCorreo: motorcycle.correo,
       motocicletaCodigo: motorcycle.codigo,
       motocicletaPlaca: motorcycle.placa,
       motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
-      receivedBy: 'Admin Lote',
+      receivedBy: options.receivedBy ?? 'Admin Lote',
+      receivedById: options.receivedById ?? null,
     }),
   );
   const stored = (await phone.db.getPaymentsForMotorcycle(motorcycle.id!)).find((p) => p.id === id);
   if (!stored) throw new Error('payment not stored');
   return stored;
+}
+
+/** Makes `user` the person working on the phone: stored locally and remembered, as a sign-in leaves them. */
+export async function rememberPerson(phone: Phone, user: AppUser): Promise<void> {
+  phone.use();
+  // A phone started again on its folder holds the person already.
+  const id = (await phone.db.getUserByUsername(user.usuario))?.id ?? (await phone.db.insertUser(user));
+  const prefs = await AppPreferences.obtain(phone.platform);
+  await prefs.setInt(PreferenceKeys.rememberedUserId, id);
+  await prefs.setString(PreferenceKeys.rememberedUserName, user.nombre);
+  await prefs.setString(PreferenceKeys.rememberedUserRole, user.rol);
+}
+
+/** The lot's first phone with its administrator remembered on it. */
+export async function adminPhone(lot: Lot): Promise<Phone> {
+  const phone = lot.phones[0];
+  await rememberPerson(phone, new AppUser({ nombre: 'Admin Lote', usuario: 'admin', correo: lot.email, password: lot.password, rol: 'Administrador' }));
+  return phone;
+}
+
+let cashiers = 0;
+
+/** A cashier created by the administrator, on a phone of their own, signed in to their account. */
+export async function cashierPhone(lot: Lot, nombre = 'Carla Caja'): Promise<Phone> {
+  cashiers += 1;
+  const user = new AppUser({ nombre, usuario: `cajero${cashiers}`, correo: `cajero${cashiers}.${Date.now()}@rodela.test`, password: 'clave-cajero', rol: 'Cajero' });
+  const admin = lot.phones[0];
+  admin.use();
+  await FirebaseAuthService.of(admin.platform).createCloudUser(user);
+  const phone = await lot.phone();
+  await phone.cloud!.auth.signOut();
+  await phone.cloud!.auth.signIn(user.correo, user.password);
+  await rememberPerson(phone, user);
+  return phone;
 }
 
 /** Rows of a table as this phone holds them, without local ids. */

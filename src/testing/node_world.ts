@@ -40,19 +40,21 @@ export function createNodeWorld(
   const folder = options.folder ?? tempFolder();
   const preferences = memoryPreferences(options.preferences);
   const network = manualConnectivity(true);
+  const clock = options.clock ?? systemClock();
   const cloud = options.cloudUrl
     ? createRodelaCloudClient({
         baseUrl: options.cloudUrl,
         sessionStore: memorySessionStore(),
         WebSocketImpl: WebSocket,
         reconnectMs: 50,
+        clock,
       })
     : undefined;
   const logs: string[] = [];
   const platform: Platform = {
     sqlite: nodeSqliteDriver(folder),
     preferences,
-    clock: options.clock ?? systemClock(),
+    clock,
     cloud,
     connectivity: network,
     log: (line) => logs.push(line),

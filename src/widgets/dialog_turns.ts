@@ -37,7 +37,13 @@ export type ModalDialog<R, A> = {
   /** Closes the dialog with this answer. */
   close: (answer: A) => void;
   /** Spread on the IonModal. */
-  modalProps: { ref: RefObject<HTMLIonModalElement | null>; isOpen: boolean; onDidDismiss: () => void };
+  modalProps: { ref: RefObject<HTMLIonModalElement | null>; isOpen: boolean; onDidDismiss: () => void; 'aria-label'?: string };
+  /**
+   * The IonModal's key: a new one for every question. The toolkit names its
+   * dialog only from the label it had when it was made, so each question gets
+   * a modal made with its own name.
+   */
+  modalKey: number;
 };
 
 /**
@@ -45,8 +51,9 @@ export type ModalDialog<R, A> = {
  * answers `dismissed`. A screen that closes with its dialog open gives up its
  * turn, so the next dialog elsewhere is not kept waiting.
  */
-export function useModalDialog<R, A>(dismissed: A): ModalDialog<R, A> {
+export function useModalDialog<R, A>(dismissed: A, nameOf: (request: R) => string): ModalDialog<R, A> {
   const [shown, setShown] = useState<Shown<R, A> | null>(null);
+  const asked = useRef(0);
   const current = useRef<Shown<R, A> | null>(null);
   const answer = useRef<A>(dismissed);
   const modal = useRef<HTMLIonModalElement>(null);
@@ -65,6 +72,7 @@ export function useModalDialog<R, A>(dismissed: A): ModalDialog<R, A> {
         (gone) =>
           new Promise<A>((resolve) => {
             answer.current = dismissed;
+            asked.current += 1;
             current.current = { request, resolve, gone };
             setShown(current.current);
           }),
@@ -85,5 +93,11 @@ export function useModalDialog<R, A>(dismissed: A): ModalDialog<R, A> {
     closed?.gone();
   };
 
-  return { request: shown?.request ?? null, ask, close, modalProps: { ref: modal, isOpen: shown !== null, onDidDismiss } };
+  return {
+    request: shown?.request ?? null,
+    ask,
+    close,
+    modalProps: { ref: modal, isOpen: shown !== null, onDidDismiss, 'aria-label': shown ? nameOf(shown.request) : undefined },
+    modalKey: shown ? asked.current : 0,
+  };
 }

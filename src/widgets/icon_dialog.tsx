@@ -18,10 +18,10 @@ export type IconDialogOptions = {
 };
 
 export function useIconDialog(): [ReactElement, (options: IconDialogOptions) => Promise<boolean>] {
-  const { request: pending, ask, close, modalProps } = useModalDialog<IconDialogOptions, boolean>(false);
+  const { request: pending, ask, close, modalProps, modalKey } = useModalDialog<IconDialogOptions, boolean>(false, (options) => options.title);
 
   const element = (
-    <IonModal {...modalProps} backdropDismiss={false} className="rodela-dialog">
+    <IonModal key={modalKey} {...modalProps} backdropDismiss={false} className="rodela-dialog">
       {pending && (
         <div className="rodela-dialog-body" role="alertdialog" aria-label={pending.title} data-testid={pending.testId}>
           <IonIcon icon={pending.icon} color="primary" style={{ fontSize: 48 }} aria-hidden="true" />

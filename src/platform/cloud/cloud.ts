@@ -50,10 +50,14 @@ export type CollectionSnapshot = {
   docChanges: DocumentChange[];
 };
 export type Unsubscribe = () => void;
-/** A whole collection; a lot's collection also says the lot's change number it reflects. */
-export type CollectionRead = { docs: QueryDocument[]; lastChange?: number };
+/**
+ * A whole collection; a lot's collection also says the lot's change number it
+ * reflects and the lot's generation, which changes when the cloud's data is
+ * restored from a backup.
+ */
+export type CollectionRead = { docs: QueryDocument[]; lastChange?: number; generation?: string };
 /** What changed after a change number, oldest first; `next` is the number to ask after next time. */
-export type ChangesPage = { docs: (QueryDocument & { seq: number })[]; next: number; more: boolean };
+export type ChangesPage = { docs: (QueryDocument & { seq: number })[]; next: number; more: boolean; generation?: string };
 
 export type CloudAuth = {
   /** The signed-in account, or null; known from the device's stored session once `authStateReady` resolves. */
@@ -123,10 +127,27 @@ export type CloudFunctions = {
   callFunction(name: string, payload: DocumentData): Promise<unknown>;
 };
 
+export type CloudLots = {
+  /** The whole lot as the text of one file, for an active administrator of it. */
+  exportLot(parkingId: string): Promise<string>;
+  /**
+   * Creates on this cloud the lot of an exported file, for one of its active
+   * administrators, whose account gets `password`; refuses a changed file,
+   * a lot or account that exists here already, and changes nothing then.
+   */
+  importLot(fileText: string, email: string, password: string): Promise<{ parkingId: string }>;
+};
+
 export type Cloud = {
   auth: CloudAuth;
   documents: CloudDocuments;
   functions: CloudFunctions;
+  lots: CloudLots;
+  /**
+   * How far the cloud's clock is ahead of this phone's (negative: behind), in
+   * milliseconds, as measured at the latest answer; null before any answer.
+   */
+  clockOffsetMs(): number | null;
   /** Ends every listener quietly and closes the connection; the stored session stays. */
   close(): void;
 };

@@ -3,7 +3,7 @@
 // not be reached in time or answered with something that is not ours.
 
 import { CodedError } from '../../lib/errors.ts';
-import type { ErrorBody } from './protocol.ts';
+import { CLOUD_TIME_HEADER, type ErrorBody } from './protocol.ts';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -20,6 +20,10 @@ export type HttpApiOptions = {
   token: () => string | null;
   /** Told when the server says the sent token no longer opens a session. */
   onSessionEnded: () => void;
+  /** Told of the cloud's time carried by an answer, with the moments (ms, phone's clock) the request left and the answer came. */
+  onCloudTime?: (cloudTimeMs: number, sentAtMs: number, receivedAtMs: number) => void;
+  /** The phone's clock, in milliseconds. */
+  nowMs?: () => number;
 };
 
 function isErrorBody(value: unknown): value is ErrorBody {
@@ -42,13 +46,17 @@ export function createHttpApi(options: HttpApiOptions): HttpApi {
       if (token) headers.authorization = `Bearer ${token}`;
       let response: Response;
       let answer: unknown;
+      const nowMs = options.nowMs ?? Date.now;
       try {
+        const sentAt = nowMs();
         response = await options.fetchImpl(`${base}${path}`, {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: AbortSignal.timeout(options.timeoutMs),
         });
+        const cloudTime = Date.parse(response.headers.get(CLOUD_TIME_HEADER) ?? '');
+        if (Number.isFinite(cloudTime)) options.onCloudTime?.(cloudTime, sentAt, nowMs());
         answer = await response.json();
       } catch (cause) {
         throw new CodedError('network-request-failed', 'Rodela Cloud could not be reached.', { cause });

@@ -13,6 +13,9 @@ export type ErrorBody = { error: { code: CloudErrorCode; message: string } };
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
 
+/** The header of every answer that carries the cloud's time, as ISO-8601 UTC text. */
+export const CLOUD_TIME_HEADER = 'x-rodela-time';
+
 /** Stands for "the server's clock at the moment of the write"; replaced by an ISO-8601 UTC text. */
 export const SERVER_TIMESTAMP_WIRE = { __op: 'serverTimestamp' } as const;
 
@@ -20,10 +23,14 @@ export type WireAccount = { uid: string; email: string; displayName: string | nu
 export type SessionBody = { token: string; account: WireAccount };
 export type WireDocument = { id: string; data: WireData };
 export type GetDocumentBody = { exists: boolean; id: string; data: WireData | null };
-/** A whole collection; for a lot's collection also the lot's change number it reflects. */
-export type CollectionBody = { docs: WireDocument[]; lastChange?: number };
-/** A page of what changed after a change number, oldest first. */
-export type ChangesBody = { docs: (WireDocument & { seq: number })[]; next: number; more: boolean };
+/**
+ * A whole collection; for a lot's collection also the lot's change number it
+ * reflects and the lot's generation, which changes whenever the cloud's data
+ * is restored from a backup ('' before any restore).
+ */
+export type CollectionBody = { docs: WireDocument[]; lastChange?: number; generation?: string };
+/** A page of what changed after a change number, oldest first, with the lot's generation. */
+export type ChangesBody = { docs: (WireDocument & { seq: number })[]; next: number; more: boolean; generation?: string };
 export type FunctionResultBody = { result: WireValue };
 
 export const LISTEN_PROTOCOL_VERSION = 1;

@@ -11,6 +11,7 @@ import type {
   CloudAuth,
   CloudDocuments,
   CloudFunctions,
+  CloudLots,
   CloudUser,
   DocumentData,
   DocumentInput,
@@ -30,6 +31,7 @@ import {
   type WireAccount,
 } from './protocol.ts';
 import type { SessionStore } from './session_store.ts';
+import { systemClock, type Clock } from '../clock.ts';
 
 export type RodelaCloudClientOptions = {
   /** Origin of Rodela Cloud, e.g. location.origin. */
@@ -42,6 +44,8 @@ export type RodelaCloudClientOptions = {
   timeoutMs?: number;
   /** First pause before a dropped listen socket is opened again. */
   reconnectMs?: number;
+  /** The phone's clock, against which the cloud's time is compared. */
+  clock?: Clock;
 };
 
 type Session = { token: string; user: CloudUser };
@@ -87,12 +91,19 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     notify();
   };
 
+  const clock = options.clock ?? systemClock();
+  let clockOffset: number | null = null;
   const http = createHttpApi({
     baseUrl: options.baseUrl,
     fetchImpl,
     timeoutMs: options.timeoutMs ?? 20_000,
     token: () => session?.token ?? null,
     onSessionEnded: () => void dropSession('The session has ended; sign in again.'),
+    nowMs: () => clock.now().getTime(),
+    // The cloud read its clock somewhere between the request leaving and the answer arriving: take the middle.
+    onCloudTime: (cloudTime, sentAt, receivedAt) => {
+      clockOffset = cloudTime - (sentAt + receivedAt) / 2;
+    },
   });
 
   const wsUrl = new URL('/api/listen', options.baseUrl);
@@ -211,7 +222,8 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     },
     async getCollection(path): Promise<CollectionRead> {
       const body = await http.request<CollectionBody>('GET', `/api/collections/${documentUrlPath(path)}`);
-      return body.lastChange === undefined ? { docs: body.docs } : { docs: body.docs, lastChange: body.lastChange };
+      if (body.lastChange === undefined) return { docs: body.docs };
+      return { docs: body.docs, lastChange: body.lastChange, generation: body.generation ?? '' };
     },
     async getCollectionChanges(path, after, limit = 500): Promise<ChangesPage> {
       const query = `after=${Math.trunc(after)}&limit=${Math.trunc(limit)}`;
@@ -231,5 +243,15 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
     },
   };
 
-  return { auth, documents, functions, close: () => listens.endAll(null) };
+  const lots: CloudLots = {
+    async exportLot(parkingId) {
+      return JSON.stringify(await http.request<unknown>('GET', `/api/lots/${encodeURIComponent(parkingId)}/export`));
+    },
+    async importLot(fileText, email, password) {
+      const body = await http.request<{ parkingId: string }>('POST', '/api/lots/import', { file: fileText, email, password });
+      return { parkingId: body.parkingId };
+    },
+  };
+
+  return { auth, documents, functions, lots, clockOffsetMs: () => clockOffset, close: () => listens.endAll(null) };
 }

@@ -72,3 +72,32 @@ describe('the connection layer', () => {
     expect(await db.getVersion()).toBe(7);
   });
 });
+
+describe('the Node driver', () => {
+  it('waits for another process that holds the write lock instead of failing at once', async () => {
+    const folder = tempFolder();
+    const db = await openDatabase(nodeSqliteDriver(folder), 'shared.db', {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+      },
+    });
+    const { spawn } = await import('node:child_process');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE'); db.exec("INSERT INTO t (name) VALUES ('other')");
+         console.log('locked'); setTimeout(() => { db.exec('COMMIT'); db.close(); }, 400);`,
+        `${folder}/shared.db`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    await db.insert('t', { name: 'mine' });
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect((await db.rawQuery('SELECT name FROM t ORDER BY id')).map((row) => row.name)).toEqual(['other', 'mine']);
+    await db.close();
+  });
+});

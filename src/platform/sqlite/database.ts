@@ -216,12 +216,17 @@ export async function openDatabase(driver: SqliteDriver, fileName: string, optio
     await options.onConfigure?.(db);
     const current = await db.getVersion();
     if (current !== options.version) {
-      await db.transaction(async (tx) => {
-        if (current === 0) await options.onCreate?.(tx, options.version);
-        else if (current < options.version) await options.onUpgrade?.(tx, current, options.version);
-        else await options.onDowngrade?.(tx, current, options.version);
-        await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-      });
+      // A file from a newer version, without a downgrade, is kept as it is, its version too:
+      // recording an older one would tell that newer version its own steps were never taken.
+      const keepNewer = current > options.version && !options.onDowngrade;
+      if (!keepNewer) {
+        await db.transaction(async (tx) => {
+          if (current === 0) await options.onCreate?.(tx, options.version);
+          else if (current < options.version) await options.onUpgrade?.(tx, current, options.version);
+          else await options.onDowngrade?.(tx, current, options.version);
+          await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+        });
+      }
     }
     await options.onOpen?.(db);
     return db;

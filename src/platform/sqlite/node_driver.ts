@@ -2,6 +2,7 @@
 // in the given folder; ":memory:" opens a private in-memory database.
 
 import BetterSqlite3 from 'better-sqlite3';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Row, SqlValue, SqliteDriver, SqliteEngine } from './sqlite_engine.ts';
 
@@ -14,6 +15,8 @@ export function nodeSqliteDriver(folder: string): SqliteDriver {
     async open(fileName: string): Promise<SqliteEngine> {
       const db = new BetterSqlite3(fileName === ':memory:' ? ':memory:' : join(folder, fileName));
       db.defaultSafeIntegers(false);
+      // Another process on the same file (a tool, a second test phone) waits its turn instead of failing at once.
+      db.pragma('busy_timeout = 5000');
       return {
         async all(sql, params) {
           const statement = db.prepare(sql);
@@ -42,6 +45,17 @@ export function nodeSqliteDriver(folder: string): SqliteDriver {
           db.close();
         },
       };
+    },
+    async readFile(fileName) {
+      try {
+        return new Uint8Array(await readFile(join(folder, fileName)));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async deleteFile(fileName) {
+      for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(join(folder, fileName + suffix), { force: true });
     },
   };
 }

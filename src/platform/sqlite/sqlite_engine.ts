@@ -27,6 +27,10 @@ export type SqliteEngine = {
 export type SqliteDriver = {
   /** Opens (or creates) the named database file of this driver's storage. */
   open(fileName: string): Promise<SqliteEngine>;
+  /** The bytes of a database file, whatever they hold; null when there is none. No engine may have it open. */
+  readFile(fileName: string): Promise<Uint8Array | null>;
+  /** Removes a database file and its journals; a missing one is no error. No engine may have it open. */
+  deleteFile(fileName: string): Promise<void>;
 };
 
 /** Refuses values SQLite cannot bind, before they reach the engine. */

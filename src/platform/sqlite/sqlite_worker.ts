@@ -72,6 +72,16 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       database(request.handle).close();
       open.delete(request.handle);
       return null;
+    case 'readFile': {
+      const { pool } = await engine();
+      const name = `/${request.fileName}`;
+      return pool.getFileNames().includes(name) ? pool.exportFile(name) : null;
+    }
+    case 'deleteFile': {
+      const { pool } = await engine();
+      pool.unlink(`/${request.fileName}`);
+      return null;
+    }
   }
 }
 

@@ -99,6 +99,15 @@ export function workerSqliteDriver(options: WorkerDriverOptions): SqliteDriver {
         },
       };
     },
+    async readFile(fileName) {
+      if (options.acquireLock && !(await options.acquireLock())) throw new CodedError('database-in-use', OTHER_TAB_MESSAGE);
+      await send({ op: 'hello', version: WORKER_PROTOCOL_VERSION });
+      return send({ op: 'readFile', fileName });
+    },
+    async deleteFile(fileName) {
+      if (options.acquireLock && !(await options.acquireLock())) throw new CodedError('database-in-use', OTHER_TAB_MESSAGE);
+      await send({ op: 'deleteFile', fileName });
+    },
   };
 }
 

@@ -4,7 +4,7 @@
 
 import type { Row, RunResult, SqlValue } from './sqlite_engine.ts';
 
-export const WORKER_PROTOCOL_VERSION = 1;
+export const WORKER_PROTOCOL_VERSION = 2;
 
 export type WorkerRequest =
   | { id: number; op: 'hello'; version: number }
@@ -12,7 +12,9 @@ export type WorkerRequest =
   | { id: number; op: 'all'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'runMany'; handle: number; statements: readonly { sql: string; params: readonly SqlValue[] }[] }
-  | { id: number; op: 'close'; handle: number };
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'readFile'; fileName: string }
+  | { id: number; op: 'deleteFile'; fileName: string };
 
 export type WorkerResults = {
   hello: { version: number };
@@ -21,6 +23,8 @@ export type WorkerResults = {
   run: RunResult;
   runMany: RunResult[];
   close: null;
+  readFile: Uint8Array | null;
+  deleteFile: null;
 };
 
 export type WorkerError = { name: string; message: string; code?: string };

@@ -2,14 +2,14 @@
 // its data (see cloud_device_login); on success the dashboard becomes the
 // only screen, whatever the final synchronisation's outcome.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cloudDownloadOutline, lockClosedOutline, mailOutline, syncCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { connectDevice } from '../../services/cloud_device_login.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { formErrors } from './access_forms.ts';
 import { joinErrorText, validarCorreoNube, validarPasswordNube } from './cloud_access_forms.ts';
 import '../../styles/access.css';
@@ -50,14 +50,7 @@ export function CloudDeviceLoginPage() {
 
   return (
     <IonPage id="cloud-device-login-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Conectar este dispositivo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Conectar este dispositivo" />
       <IonContent className="ion-padding">
         <div className="rodela-form">
           <IonIcon icon={syncCircleOutline} color="primary" className="rodela-account-hero" aria-hidden="true" />

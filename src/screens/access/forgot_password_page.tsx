@@ -1,14 +1,14 @@
 // Asks the cloud to mail a password-reset link. The cloud answers alike
 // whether or not the address has an account, so the dialog says "if".
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react';
 import { keyOutline, mailOpenOutline, mailOutline, sendOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { FirebaseAuthService } from '../../services/firebase_auth_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { resetErrorText, validarCorreoRecuperacion } from './cloud_access_forms.ts';
 import '../../styles/access.css';
 import '../../styles/account.css';
@@ -46,14 +46,7 @@ export function ForgotPasswordPage() {
 
   return (
     <IonPage id="forgot-password-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Recuperar contraseña</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Recuperar contraseña" />
       <IonContent className="ion-padding">
         <div className="rodela-form">
           <IonIcon icon={keyOutline} color="primary" className="rodela-account-hero" aria-hidden="true" />
@@ -77,6 +70,7 @@ export function ForgotPasswordPage() {
         <IonModal
           ref={dialog}
           isOpen={sentDialog}
+          aria-label="Revisa tu correo"
           className="rodela-dialog"
           onDidDismiss={() => {
             setSentDialog(false);

@@ -134,7 +134,7 @@ export function HelloPage() {
               <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
               Acceder con contraseña
             </IonButton>
-            <IonButton fill="clear" onClick={() => void _olvidarDispositivo()}>
+            <IonButton fill="clear" className="rodela-text-button" style={{ marginTop: 8 }} onClick={() => void _olvidarDispositivo()}>
               Cambiar de usuario
             </IonButton>
             <p style={{ marginTop: 24, color: 'var(--rodela-footer)' }}>Rodela</p>

@@ -2,7 +2,7 @@
 // the lot is synchronised, biometric entry is offered once, and the dashboard
 // becomes the only screen.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { fingerPrintOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../../models/app_user.ts';
@@ -13,12 +13,12 @@ import { DatabaseService } from '../../services/database_service.ts';
 import { signInWithPassword } from '../../services/local_login.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useIconDialog } from '../../widgets/icon_dialog.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { formErrors, validarPasswordLogin, validarUsuarioLogin } from './access_forms.ts';
 import { ForgotPasswordPage } from './forgot_password_page.tsx';
 import '../../styles/access.css';
@@ -109,14 +109,7 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
 
   return (
     <IonPage id="login-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Iniciar sesión</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Iniciar sesión" />
       <IonContent className="ion-padding">
         <div className="rodela-form">
           <div className="rodela-form-mark" aria-hidden="true">

@@ -3,7 +3,7 @@
 // from the cloud.
 
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { cloudDownloadOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, cloudUploadOutline, logInOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
@@ -63,6 +63,12 @@ export function WelcomePage({ firstRun }: { firstRun: boolean }) {
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             {firstRun ? 'Ya tengo una cuenta en la nube' : 'Acceder desde la nube'}
           </IonButton>
+          {firstRun && (
+            <IonButton fill="clear" style={{ width: '100%', marginTop: 8 }} onClick={() => void navigator.push(import('./import_lot_page.tsx').then(({ ImportLotPage }) => <ImportLotPage />))}>
+              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+              Importar datos
+            </IonButton>
+          )}
           <div style={{ flex: 1 }} />
           <p style={{ margin: 0, fontSize: 13, color: 'var(--rodela-footer)' }}>Gestión segura, rápida y organizada</p>
         </div>

@@ -3,25 +3,9 @@
 // lot's quick overview and the dashboard's tour. The person is the
 // remembered user; the changes themselves live in own_account.
 
+import { IonAccordion, IonAccordionGroup, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
-import {
+  cloudDownloadOutline,
   createOutline,
   fingerPrintOutline,
   informationCircleOutline,
@@ -36,16 +20,17 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { errorText } from '../../lib/errors.ts';
-import { initialsOf, type AppUser } from '../../models/app_user.ts';
+import { initialsOf, isAdministrator, type AppUser } from '../../models/app_user.ts';
+import { entregarExportacion, exportarDatosDelParqueo } from '../../services/lot_transfer.ts';
 import { currentPlatform } from '../../platform/platform.ts';
 import { biometricEntryEnabled, biometricsAvailable, readBinding, turnOffBiometrics, turnOnBiometrics } from '../../services/biometric_access.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { cambiarMiContrasena, capitalizarPalabras, guardarMiPerfil } from '../../services/own_account.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -125,6 +110,23 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
   const _actualizar = async () => {
     await _cargar();
     if (mounted()) message('Información actualizada.');
+  };
+
+  const [exporting, setExporting] = useState(false);
+  const exportingRef = useRef(false);
+  const _exportarDatos = async () => {
+    if (exportingRef.current) return;
+    exportingRef.current = true;
+    setExporting(true);
+    try {
+      await entregarExportacion(await exportarDatosDelParqueo());
+      if (mounted()) message('Datos del parqueo exportados.');
+    } catch (error) {
+      if (mounted()) message(`No se pudieron exportar los datos: ${errorText(error).replace('Bad state: ', '')}`, { esError: true });
+    } finally {
+      exportingRef.current = false;
+      if (mounted()) setExporting(false);
+    }
   };
 
   const content = (): ReactNode => {
@@ -225,6 +227,27 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
               </IonItem>
             </IonList>
           </IonAccordion>
+          {isAdministrator(user.rol) && (
+            <IonAccordion value="datos">
+              <IonItem slot="header" lines="none">
+                <IonIcon slot="start" icon={cloudDownloadOutline} color="primary" aria-hidden="true" />
+                <IonLabel>Datos del parqueo</IonLabel>
+              </IonItem>
+              <IonList slot="content" lines="none">
+                <IonItem button disabled={exporting} onClick={() => void _exportarDatos()}>
+                  {exporting ? (
+                    <IonSpinner slot="start" name="circular" aria-hidden="true" />
+                  ) : (
+                    <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+                  )}
+                  <IonLabel>
+                    Exportar datos del parqueo
+                    <p>Un archivo con todo el parqueo, para llevarlo a otro servidor</p>
+                  </IonLabel>
+                </IonItem>
+              </IonList>
+            </IonAccordion>
+          )}
           <IonAccordion value="configuracion">
             <IonItem slot="header" lines="none">
               <IonIcon slot="start" icon={informationCircleOutline} color="primary" aria-hidden="true" />
@@ -255,14 +278,7 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
 
   return (
     <IonPage id="profile-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Mi cuenta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Mi cuenta" />
       <IonContent className="rodela-profile-content">
         {content()}
         {user && (
@@ -297,7 +313,7 @@ type DialogProps = { user: AppUser; open: boolean; onClose: (done: boolean) => v
 /** A modal form; a tap outside closes it as "Cancelar" does. Its fields exist only while it is open. */
 function _FormDialog(props: { open: boolean; title: string; testId: string; modal: RefObject<HTMLIonModalElement | null>; onDismiss: () => void; children: ReactNode }) {
   return (
-    <IonModal ref={props.modal} isOpen={props.open} className="rodela-form-dialog" onDidDismiss={props.onDismiss}>
+    <IonModal ref={props.modal} isOpen={props.open} aria-label={props.title} className="rodela-form-dialog" onDidDismiss={props.onDismiss}>
       {props.open && (
         <div className="rodela-form-dialog-body" role="dialog" aria-label={props.title} data-testid={props.testId}>
           <h2>{props.title}</h2>

@@ -2,7 +2,7 @@
 // person of the current lot (the cloud creates the account, then the row is
 // stored here), or an edit of a person (cloud profile first, then the row).
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { idCardOutline, keyOutline, lockClosedOutline, mailOutline, personCircleOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AppUser, ROL_ADMINISTRADOR, ROL_CAJERO } from '../../models/app_user.ts';
@@ -11,10 +11,10 @@ import { DatabaseService } from '../../services/database_service.ts';
 import { EmailHasAccountError, FirebaseAuthService } from '../../services/firebase_auth_service.ts';
 import { ParkingSessionService } from '../../services/parking_session_service.ts';
 import { saveEditedUser } from '../../services/user_administration.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import {
   formErrors,
   validarConfirmacion,
@@ -24,6 +24,7 @@ import {
   validarUsuarioNuevo,
 } from '../access/access_forms.ts';
 import '../../styles/access.css';
+import { selectPopover } from '../../widgets/select_popover.ts';
 
 export type RegisterUserPageProps = { userToEdit?: AppUser; firstAdministrator?: boolean };
 
@@ -112,14 +113,7 @@ export function RegisterUserPage({ userToEdit, firstAdministrator = false }: Reg
 
   return (
     <IonPage id="register-user-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} />
       <IonContent className="ion-padding">
         <div className="rodela-form">
           <FormField label="Nombre completo" icon={personOutline} value={nombre} onChange={setNombre} error={shownError('nombre')} autocapitalize="words" autocomplete="name" />
@@ -152,7 +146,8 @@ export function RegisterUserPage({ userToEdit, firstAdministrator = false }: Reg
               label="Rol"
               labelPlacement="floating"
               fill="outline"
-              interface="popover"
+              interface="action-sheet"
+              interfaceOptions={selectPopover('Rol')}
               value={rol}
               onIonChange={(event) => setRol(String(event.detail.value))}
             >

@@ -2,31 +2,16 @@
 // disable and delete. Every change goes to the cloud first (see
 // user_administration); a refusal there changes nothing here and is shown.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonActionSheet,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, useIonActionSheet } from '@ionic/react';
 import { banOutline, checkmarkCircleOutline, createOutline, ellipsisVertical, personAddOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import type { AppUser } from '../../models/app_user.ts';
 import { errorText } from '../../lib/errors.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { deleteParkingUser, setUserActive } from '../../services/user_administration.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useConfirm, useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { RegisterUserPage } from './register_user_page.tsx';
 import '../../styles/access.css';
 
@@ -149,14 +134,7 @@ export function UsersAdminPage() {
 
   return (
     <IonPage id="users-admin-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Administración de usuarios</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Administración de usuarios" />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void _cargarUsuarios().finally(() => event.detail.complete())}>
           <IonRefresherContent />

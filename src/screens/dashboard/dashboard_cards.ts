@@ -1,9 +1,9 @@
 // The dashboard's functions in their order, with the tour's words for each:
-// the first five for everybody, the last two for administrators only.
+// the first ones for everybody, the last two for administrators only.
 
 import { isAdministrator } from '../../models/app_user.ts';
 
-export type DashboardCardKey = 'moto' | 'pago' | 'qr' | 'historial' | 'consultas' | 'administracion' | 'reportes';
+export type DashboardCardKey = 'moto' | 'pago' | 'qr' | 'historial' | 'consultas' | 'caja' | 'administracion' | 'reportes';
 
 export type DashboardCard = {
   key: DashboardCardKey;
@@ -18,6 +18,7 @@ export const DASHBOARD_CARDS: readonly DashboardCard[] = [
   { key: 'qr', label: 'Escanear QR', adminOnly: false, tourDescription: 'Escanea el código de una motocicleta para localizarla rápidamente.' },
   { key: 'historial', label: 'Historial', adminOnly: false, tourDescription: 'Consulta motocicletas registradas, busca propietarios y abre sus códigos QR.' },
   { key: 'consultas', label: 'Consultas rápidas', adminOnly: false, tourDescription: 'Revisa indicadores y el estado general de la operación.' },
+  { key: 'caja', label: 'Cierre de caja', adminOnly: false, tourDescription: 'Cuenta el efectivo que recibiste, registra el cierre y revisa los cierres anteriores.' },
   { key: 'administracion', label: 'Administración', adminOnly: true, tourDescription: 'Gestiona usuarios, permisos, roles y estados de acceso.' },
   { key: 'reportes', label: 'Reportes PDF y Excel', adminOnly: true, tourDescription: 'Genera reportes profesionales, aplica períodos y consulta estadísticas.' },
 ];

@@ -3,7 +3,7 @@
 // that asks before leaving. Sign-out returns to the hello screen and keeps
 // the remembered user.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
 import {
   documentTextOutline,
   exitOutline,
@@ -13,9 +13,11 @@ import {
   qrCodeOutline,
   shieldCheckmarkOutline,
   timeOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { initialsOf } from '../../models/app_user.ts';
+import { initialsOf, isAdministrator } from '../../models/app_user.ts';
+import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { closeAppWindow } from '../../widgets/close_app.ts';
@@ -23,7 +25,9 @@ import { useMounted } from '../../widgets/feedback.tsx';
 import { useIconDialog } from '../../widgets/icon_dialog.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useBackHandler, useNavigator } from '../../widgets/navigator.tsx';
+import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
+import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { AppClosedPage } from './app_closed_page.tsx';
 import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type DashboardCardKey } from './dashboard_cards.ts';
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
@@ -43,6 +47,7 @@ const LOOK: Record<DashboardCardKey, { icon: string; color: string }> = {
   qr: { icon: qrCodeOutline, color: '#fb8c00' },
   historial: { icon: timeOutline, color: '#5e35b1' },
   consultas: { icon: pieChartOutline, color: '#8e24aa' },
+  caja: { icon: walletOutline, color: '#2e7d32' },
   administracion: { icon: shieldCheckmarkOutline, color: '#546e7a' },
   reportes: { icon: documentTextOutline, color: '#3949ab' },
 };
@@ -57,6 +62,7 @@ export function DashboardPage() {
   const [identity, setIdentity] = useState({ nombre: 'Usuario', rol: 'Cajero' });
   const [loading, setLoading] = useState(true);
   const [signingOut, setSigningOut] = useState(false);
+  const initials = initialsOf(loading ? '' : identity.nombre);
   const dialogOpen = useRef(false);
   const signingOutRef = useRef(false);
   const anchors = useMemo(
@@ -99,6 +105,20 @@ export function DashboardPage() {
     void loadIdentity();
     SyncService.instance.startAutomaticSync();
   }, []);
+
+  // Codes the repair of an older file changed are told to an administrator once, when settled by a run.
+  const [presentAlert] = useIonAlert();
+  useEffect(() => {
+    if (loading || !isAdministrator(identity.rol)) return;
+    const tell = async () => {
+      const messages = await DatabaseService.instance.takeCodeChangeMessages();
+      if (messages.length && mounted()) {
+        await presentAlert({ header: 'Códigos cambiados', message: messages.join('\n\n'), buttons: ['Entendido'], cssClass: 'rodela-code-changes' });
+      }
+    };
+    void tell().catch(() => undefined);
+    return SyncService.instance.completedSyncs.subscribe(() => void tell().catch(() => undefined));
+  }, [loading, identity.rol]);
 
   const signOut = async () => {
     if (signingOutRef.current || dialogOpen.current) return;
@@ -152,6 +172,7 @@ export function DashboardPage() {
     reportes: () => import('../reports/reports_page.tsx').then(({ ReportsPage }) => <ReportsPage />),
     qr: () => import('../motorcycles/scanner_page.tsx').then(({ ScannerPage }) => <ScannerPage />),
     pago: () => import('../payments/parking_page.tsx').then(({ ParkingPage }) => <ParkingPage />),
+    caja: () => import('../payments/cash_closing_page.tsx').then(({ CashClosingPage }) => <CashClosingPage />),
   };
 
   const open = (card: DashboardCard) => {
@@ -184,15 +205,15 @@ export function DashboardPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton className="rodela-top-button" aria-label="Mi cuenta" title="Mi cuenta" onClick={() => void openProfile()}>
-              <span className="rodela-initials">{initialsOf(loading ? '' : identity.nombre)}</span>
+            <IonButton className="rodela-top-button" aria-label={`Mi cuenta ${initials}`} title="Mi cuenta" onClick={() => void openProfile()}>
+              <span className="rodela-initials">{initials}</span>
             </IonButton>
           </IonButtons>
           <div className="rodela-wordmark" slot="start" aria-label="Rodela" role="heading" aria-level={1}>
             Ro<span>dela</span>
           </div>
           <IonButtons slot="end">
-            <SyncStatusIcon />
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => openMotorcycleForm(navigator, motorcycle)} />
             <IonButton fill="solid" className="rodela-top-button rodela-top-help" aria-label="Ayuda" title="Ayuda" onClick={() => void openHelp()}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
@@ -216,8 +237,9 @@ export function DashboardPage() {
           </div>
         ) : (
           <div style={{ padding: 20 }}>
+            <ClockWarningBanner />
             <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700 }}>👋 Hola, {identity.nombre}</h1>
-            <p style={{ margin: '6px 0 0', fontSize: 16, color: '#757575' }}>¿Qué deseas hacer hoy?</p>
+            <p style={{ margin: '6px 0 0', fontSize: 16, color: 'var(--rodela-secondary)' }}>¿Qué deseas hacer hoy?</p>
             <div className="rodela-cards">
               {cards.map((card) => (
                 <button key={card.key} ref={anchors[card.key]} type="button" className="rodela-card" onClick={() => open(card)}>

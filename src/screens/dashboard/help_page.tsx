@@ -1,9 +1,9 @@
 // Help: repeat the dashboard's tour, and seven frequent questions that open
 // one by one (opening one leaves the others as they were).
 
-import { IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { compassOutline, helpCircleOutline, playOutline } from 'ionicons/icons';
-import { BackButton } from '../../widgets/back_button.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 
 export const HELP_QUESTIONS: readonly { question: string; answer: string }[] = [
@@ -19,14 +19,7 @@ export const HELP_QUESTIONS: readonly { question: string; answer: string }[] = [
 export function HelpPage({ onRepeatTour }: { onRepeatTour: () => void | Promise<void> }) {
   return (
     <IonPage id="help-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Ayuda</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Ayuda" />
       <IonContent>
         <div style={{ padding: 20 }}>
           <section className="rodela-help-banner">

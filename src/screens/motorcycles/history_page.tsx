@@ -7,10 +7,8 @@
 
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -21,8 +19,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonPopover,
   useIonToast,
 } from '@ionic/react';
@@ -48,7 +44,6 @@ import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { imprimirEtiquetaQr } from '../../services/qr_label.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useConfirm, useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { PagedList } from '../../widgets/paged_list.tsx';
@@ -65,8 +60,10 @@ import {
 } from './motorcycle_list.ts';
 import { QrDetailPage } from './qr_detail_page.tsx';
 import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import '../../styles/daily.css';
 
 type MenuChoice = 'editar' | 'estado' | 'eliminar';
 
@@ -106,7 +103,7 @@ function _InformationRow({ icon, text }: { icon: string; text: string }) {
 
 function _IconAction({ label, icon, onClick, className }: { label: string; icon: string; onClick: (event: MouseEvent) => void; className?: string }) {
   return (
-    <IonButton fill="clear" size="small" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
+    <IonButton fill="clear" className={`rodela-moto-action ${className ?? ''}`} aria-label={label} title={label} onClick={onClick}>
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
@@ -120,6 +117,8 @@ function _MotorcycleCard({ motorcycle, actions }: { motorcycle: Motorcycle; acti
   const openMenu = (event: MouseEvent) =>
     present({
       event: event.nativeEvent,
+      // The toolkit marks its popover modal without a role; a named menu dialog is what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': `Opciones de ${motorcycle.marca} ${motorcycle.modelo}` },
       onDidDismiss: (detail) => {
         const choice = detail.detail.data as MenuChoice | undefined;
         if (choice === 'editar') actions.onEdit();
@@ -291,17 +290,7 @@ export function HistoryPage() {
 
   return (
     <IonPage id="history-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Historial de motocicletas</IonTitle>
-          <IonButtons slot="end">
-            <SyncStatusIcon />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Historial de motocicletas" end={<SyncStatusIcon onFixMotorcycle={(motorcycle) => void _editar(motorcycle)} />} />
       <IonContent className="ion-padding rodela-moto-content">
         {loading ? (
           <div className="rodela-moto-center">
@@ -361,6 +350,7 @@ export function HistoryPage() {
         )}
         <IonModal
           isOpen={sheet !== null}
+          aria-label="Facturas y recibos"
           initialBreakpoint={0.7}
           breakpoints={[0, 0.7, 0.92]}
           className="rodela-receipts-sheet"
@@ -376,7 +366,13 @@ export function HistoryPage() {
               ) : (
                 <IonList>
                   {sheet.payments.map((payment) => (
-                    <IonItem key={payment.id ?? payment.cloudId} button detail={false} onClick={() => _abrirRecibo(payment, sheet.motorcycle)}>
+                    <IonItem
+                      key={payment.id ?? payment.cloudId}
+                      className={payment.anulado ? 'rodela-voided' : undefined}
+                      button
+                      detail={false}
+                      onClick={() => _abrirRecibo(payment, sheet.motorcycle)}
+                    >
                       <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
                       <IonLabel>
                         <h3>{tituloRecibo(payment)}</h3>

@@ -57,4 +57,11 @@ describe('a receipt in the list', () => {
     expect(tituloRecibo(payment(''))).toBe('Recibo de pago');
     expect(subtituloRecibo(payment(''))).toBe('31/05/2024 · RD$500.00');
   });
+
+  it('adds the periods when more than one, and "Anulado" for a voided payment', () => {
+    const base = payment('');
+    const fields = { ...base, fechaPago: base.fechaPago, fechaVencimiento: base.fechaVencimiento };
+    expect(subtituloRecibo(new ParkingPayment({ ...fields, periodos: 3 }))).toBe('31/05/2024 · RD$500.00 · 3 días');
+    expect(subtituloRecibo(new ParkingPayment({ ...fields, anulacion: { por: 'Ana', porId: null, en: base.fechaPago, motivo: 'Error' } }))).toBe('31/05/2024 · RD$500.00 · Anulado');
+  });
 });

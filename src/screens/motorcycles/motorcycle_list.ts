@@ -3,7 +3,7 @@
 
 import { formatDate, formatMoney } from '../../lib/format.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
-import type { ParkingPayment } from '../../models/parking_payment.ts';
+import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
 
 export const FILTROS_MODALIDAD = ['Todas', 'Diario', 'Semanal', 'Quincenal'] as const;
 export const FILTROS_ESTADO = ['Todos', 'Activos', 'Inactivos'] as const;
@@ -39,6 +39,8 @@ export function tituloRecibo(payment: ParkingPayment): string {
   return payment.numeroRecibo !== '' ? payment.numeroRecibo : 'Recibo de pago';
 }
 
+/** The date and amount, the periods when more than one, and "Anulado" for a voided payment. */
 export function subtituloRecibo(payment: ParkingPayment): string {
-  return `${_fechaRecibo(payment.fechaPago)} · ${formatMoney(payment.monto)}`;
+  const periodos = payment.periodos > 1 ? ` · ${describirPeriodos(payment.periodos, payment.modalidad)}` : '';
+  return `${_fechaRecibo(payment.fechaPago)} · ${formatMoney(payment.monto)}${periodos}${payment.anulado ? ' · Anulado' : ''}`;
 }

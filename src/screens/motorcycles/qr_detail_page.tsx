@@ -1,11 +1,11 @@
 // A motorcycle's QR on the phone, for a scanner to read from the screen,
 // with the motorcycle's main data under it.
 
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useMemo } from 'react';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { qrImagenDataUrl } from '../../services/qr_label.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
 
@@ -16,14 +16,7 @@ export function QrDetailPage({ motorcycle }: QrDetailPageProps) {
   const src = useMemo(() => qrImagenDataUrl(motorcycle.codigo, { size: 250, quietZone: 10 }), [motorcycle.codigo]);
   return (
     <IonPage id="qr-detail-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Código QR</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Código QR" />
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-qr-detail">
           <img className="rodela-qr-image" src={src} width={250} height={250} alt={`Código QR ${motorcycle.codigo}`} />

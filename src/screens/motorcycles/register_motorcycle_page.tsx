@@ -3,20 +3,21 @@
 // clean synchronisation, an offline code otherwise; an edit keeps its code
 // and closes with true.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { calendarNumberOutline, calendarOutline, cardOutline, cashOutline, colorPaletteOutline, mailOutline, personOutline, pricetagOutline, saveOutline } from 'ionicons/icons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
 import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { erroresFormulario, formularioDe, formularioVacio, motocicletaDelFormulario, type MotorcycleForm, type MotorcycleFormErrors } from './motorcycle_form.ts';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import { selectPopover } from '../../widgets/select_popover.ts';
 
 export type RegisterMotorcyclePageProps = { motorcycle?: Motorcycle };
 
@@ -107,14 +108,7 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
 
   return (
     <IonPage id="register-motorcycle-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{_editando ? 'Editar motocicleta' : 'Registrar motocicleta'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={_editando ? 'Editar motocicleta' : 'Registrar motocicleta'} />
       <IonContent className="ion-padding rodela-moto-content">
         <form
           className="rodela-form"
@@ -141,7 +135,8 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
             label="Modalidad"
             labelPlacement="floating"
             fill="outline"
-            interface="popover"
+            interface="action-sheet"
+            interfaceOptions={selectPopover('Modalidad')}
             value={form.modalidad}
             onIonChange={(event) => {
               const value = event.detail.value as Modalidad | null | undefined;

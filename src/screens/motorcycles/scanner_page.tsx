@@ -3,18 +3,18 @@
 // wait and the camera stays stopped until its dialog is closed, so a label
 // held in view gives one dialog. It only informs; it changes nothing.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { cameraReverseOutline, checkmarkCircle, flash, flashOutline, searchOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useRef, type ReactElement } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ScannedBarcode } from '../../platform/scanner.ts';
 import { DatabaseService } from '../../services/database_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { CameraPreview, useCameraScanner } from '../../widgets/camera_scanner.tsx';
 import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { INVALID_TEXT, isMotorcycleCode, LOOKUP_FAILED_TEXT, NOT_FOUND_TEXT, takenText } from './scanner_rules.ts';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/payments.css';
 
 type ResultDialog = {
@@ -39,10 +39,10 @@ function _DatoQr({ label, value }: { label: string; value: string }) {
 
 /** A dialog closed only by its button; resolves when it has closed. */
 function useResultDialog(): [ReactElement, (dialog: ResultDialog) => Promise<void>] {
-  const { request: shown, ask, close, modalProps } = useModalDialog<ResultDialog, undefined>(undefined);
+  const { request: shown, ask, close, modalProps, modalKey } = useModalDialog<ResultDialog, undefined>(undefined, (dialog) => dialog.title);
   const show = useCallback(async (dialog: ResultDialog) => void (await ask(dialog)), [ask]);
   const element = (
-    <IonModal {...modalProps} backdropDismiss={false} className="rodela-result-dialog">
+    <IonModal key={modalKey} {...modalProps} backdropDismiss={false} className="rodela-result-dialog">
       {shown && (
         <div className="rodela-result-body" role="alertdialog" aria-label={shown.title} data-testid={shown.testId}>
           <header>
@@ -143,22 +143,19 @@ export function ScannerPage() {
   const switchLabel = 'Cambiar cámara';
   return (
     <IonPage id="scanner-page" className="rodela-scanner-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Escanear código QR</IonTitle>
-          <IonButtons slot="end">
+      <TitleBar
+        title="Escanear código QR"
+        end={
+          <>
             <IonButton aria-label={torchLabel} title={torchLabel} disabled={!scanner.torchAvailable} onClick={() => void toggleTorch()}>
               <IonIcon slot="icon-only" icon={scanner.torchOn ? flash : flashOutline} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label={switchLabel} title={switchLabel} onClick={() => void scanner.switchCamera()}>
               <IonIcon slot="icon-only" icon={cameraReverseOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent scrollY={false}>
         <CameraPreview scanner={scanner} />
         {dialog}

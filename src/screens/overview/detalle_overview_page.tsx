@@ -3,12 +3,13 @@
 // it was opened; it does not reload. Opened only by the quick overview. Rows
 // come onto the page a screenful at a time: a lot's payments are thousands.
 
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { PagedList } from '../../widgets/paged_list.tsx';
 import { cuentaRegistros, sumaFilas, tint, type DetalleItem } from './quick_overview_figures.ts';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/overview.css';
+import '../../styles/daily.css';
 
 type Props = { title: string; rows: readonly DetalleItem[]; formatMoney: (amount: number) => string };
 
@@ -16,14 +17,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
   const total = sumaFilas(rows);
   return (
     <IonPage id="overview-detail-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} />
       <IonContent>
         {rows.length === 0 ? (
           <div className="rodela-center ion-padding rodela-overview-empty">No hay registros en esta categoría</div>
@@ -36,7 +30,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
             <PagedList
               items={rows}
               render={(row, index) => (
-              <article key={index} className="rodela-overview-row" data-testid="detalle-row">
+              <article key={index} className={`rodela-overview-row${row.anulado ? ' rodela-voided' : ''}`} data-testid="detalle-row">
                 <div className="rodela-overview-row-icon" style={{ background: tint(row.color, 0.14), color: row.color }} aria-hidden="true">
                   <IonIcon icon={personOutline} />
                 </div>
@@ -46,7 +40,7 @@ export function _DetalleOverviewPage({ title, rows, formatMoney }: Props) {
                 </div>
                 <div className="rodela-overview-row-tag">
                   <strong style={{ color: row.color }}>{row.tag}</strong>
-                  {row.amount !== null && <span>{formatMoney(row.amount)}</span>}
+                  {row.amount !== null && <span className="rodela-voided-amount">{formatMoney(row.amount)}</span>}
                 </div>
               </article>
               )}

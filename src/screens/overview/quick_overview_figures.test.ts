@@ -3,7 +3,7 @@ import { latestPaymentsByMotorcycle } from '../../models/client_status.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment } from '../../models/parking_payment.ts';
 import { formatMoney } from '../../lib/format.ts';
-import { cuentaRegistros, filasClientes, filasPagos, moneySections, overviewFigures, statusSections, sumaFilas } from './quick_overview_figures.ts';
+import { cuentaRegistros, filasClientes, filasPagos, moneySections, OVERVIEW_COLORS, overviewFigures, statusSections, sumaFilas } from './quick_overview_figures.ts';
 
 // Tests run at UTC−4: every date below is local time.
 const NOW = new Date(2024, 4, 15, 10, 0);
@@ -126,7 +126,7 @@ describe('the detail lists', () => {
       subtitle: 'Placa: P5 • Semanal\nVence: 15/05/2024',
       tag: 'Moroso',
       amount: 800,
-      color: '#d9534f',
+      color: OVERVIEW_COLORS.Moroso,
     });
     expect(rows.find((r) => r.title === 'Never paid')).toMatchObject({ subtitle: 'Placa: P4 • Semanal\nNunca ha registrado pagos', tag: 'Sin pagos', amount: 1600 });
     expect(rows.find((r) => r.title === 'Due in 49 h')).toMatchObject({ subtitle: 'Placa: P6 • Semanal\nVence: 17/05/2024', tag: 'Al día', amount: null });
@@ -141,8 +141,37 @@ describe('the detail lists', () => {
   it('list payments latest first, one whose motorcycle is gone as "Cliente no disponible"', () => {
     const rows = filasPagos(MOTOS, [...PAYMENTS].reverse());
     expect(rows.map((r) => r.amount)).toEqual(PAYMENTS.map((p) => p.monto).slice(0, 4).concat(640, 320, 2560, 1280, 80, 160));
-    expect(rows[0]).toEqual({ title: 'Cliente no disponible', subtitle: 'Placa: - • 16/05/2024', tag: 'Semanal', amount: 5120, color: '#7655a5' });
+    expect(rows[0]).toEqual({ title: 'Cliente no disponible', subtitle: 'Placa: - • 16/05/2024', tag: 'Semanal', amount: 5120, color: '#7655a5', anulado: false });
     expect(rows[1]).toMatchObject({ title: 'Due now', subtitle: 'Placa: P8 • 15/05/2024' });
+  });
+
+  it('tag a voided payment "Anulado", leave it out of the band\'s total, and name several periods', () => {
+    const voided = new ParkingPayment({
+      motorcycleId: 8, modalidad: 'Semanal', monto: 700, fechaPago: NOW, fechaVencimiento: NOW,
+      anulacion: { por: 'Ana', porId: 'uid_a', en: NOW, motivo: 'Error' },
+    });
+    const twoWeeks = new ParkingPayment({ motorcycleId: 8, modalidad: 'Semanal', monto: 200, fechaPago: NOW, fechaVencimiento: NOW, periodos: 2 });
+    const rows = filasPagos(MOTOS, [voided, twoWeeks]);
+    expect(rows.map((r) => [r.tag, r.amount, r.anulado])).toEqual([['Anulado', 700, true], ['Semanal · 2 semanas', 200, false]]);
+    expect(sumaFilas(rows)).toBe(200);
+  });
+});
+
+// WCAG relative luminance and contrast ratio of two #rrggbb colours.
+const luminance = (hex: string) => {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+};
+const contrast = (a: string, b: string) => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+};
+
+describe('the overview colours', () => {
+  // They colour the numbers and the status words, on the white cards and on the screen's background.
+  it.each(Object.entries(OVERVIEW_COLORS))('%s reads at 4.5:1 on white and on the background', (_name, color) => {
+    expect(contrast(color, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(color, '#f4f7f6')).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -5,16 +5,16 @@
 
 import { CLIENT_STATUS_PLURAL, CLIENT_STATUSES, clientStatus, latestPaymentsByMotorcycle, type ClientStatus } from '../../models/client_status.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
-import type { ParkingPayment } from '../../models/parking_payment.ts';
+import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
 import type { OverviewFigures, OverviewPayment } from '../../services/database/overview_store.ts';
 import { formatDate } from '../../lib/format.ts';
 import { cifrasDePagos, mapaMotocicletas, pagosDelPeriodo } from '../../services/reports/report_data.ts';
 
 export const OVERVIEW_COLORS = {
-  'Al día': '#2e9e73',
-  'Vence pronto': '#f2b84b',
-  Moroso: '#d9534f',
-  'Sin pagos': '#8a9492',
+  'Al día': '#1f7a57',
+  'Vence pronto': '#9a5b00',
+  Moroso: '#c0392b',
+  'Sin pagos': '#66706e',
   registradas: '#346b83',
   pagos: '#7655a5',
   hoy: '#176b5b',
@@ -77,6 +77,8 @@ export type DetalleItem = {
   tag: string;
   amount: number | null;
   color: string;
+  /** A voided payment: shown struck through, counted in no sum. */
+  anulado?: boolean;
 };
 
 export type ClientListKey = 'registradas' | 'alDia' | 'morosos' | 'vencenPronto' | 'sinPagos' | 'vigente' | 'pendiente';
@@ -122,18 +124,19 @@ export function filasPagos(motorcycles: readonly Motorcycle[], payments: readonl
       return {
         title: motorcycle?.propietario ?? 'Cliente no disponible',
         subtitle: `Placa: ${motorcycle?.placa ?? '-'} • ${formatDate(payment.fechaPago)}`,
-        tag: payment.modalidad,
+        tag: payment.anulado ? 'Anulado' : payment.periodos > 1 ? `${payment.modalidad} · ${describirPeriodos(payment.periodos, payment.modalidad)}` : payment.modalidad,
         amount: payment.monto,
-        color: OVERVIEW_COLORS.pagos,
+        color: payment.anulado ? OVERVIEW_COLORS.Moroso : OVERVIEW_COLORS.pagos,
+        anulado: payment.anulado,
       };
     });
 }
 
-/** The band's total: a row without an amount counts 0. */
 /** "1 registro", "3 registros". */
 export const cuentaRegistros = (count: number): string => `${count} ${count === 1 ? 'registro' : 'registros'}`;
 
-export const sumaFilas = (rows: readonly DetalleItem[]): number => rows.reduce((sum, row) => sum + (row.amount ?? 0), 0);
+/** The band's total: a row without an amount, or voided, counts 0. */
+export const sumaFilas = (rows: readonly DetalleItem[]): number => rows.reduce((sum, row) => sum + (row.anulado ? 0 : (row.amount ?? 0)), 0);
 
 /** `label` is drawn on the section; `name` is what a screen reader says. */
 export type ChartSection = { value: number; color: string; label: string; name: string; list: ClientListKey };

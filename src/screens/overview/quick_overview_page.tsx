@@ -6,17 +6,13 @@
 
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   alertCircle,
@@ -41,12 +37,13 @@ import { currentPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RingChart, type RingChartSection } from '../../widgets/ring_chart.tsx';
+import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { _DetalleOverviewPage } from './detalle_overview_page.tsx';
 import {
@@ -203,8 +200,8 @@ export function QuickOverviewPage() {
                   onClick={() => open(card.opens)}
                 >
                   <IonIcon icon={card.icon} style={{ color: card.color }} aria-hidden="true" />
+                  <span>{card.label}</span>{' '}
                   <strong style={{ color: card.color }}>{value}</strong>
-                  <span>{card.label}</span>
                 </button>
               );
             })}
@@ -281,22 +278,20 @@ export function QuickOverviewPage() {
 
   return (
     <IonPage id="quick-overview-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Consultas rápidas</IonTitle>
-          <IonButtons slot="end">
-            <SyncStatusIcon />
+      <TitleBar
+        title="Consultas rápidas"
+        end={
+          <>
+            <SyncStatusIcon onFixMotorcycle={(motorcycle) => openMotorcycleForm(navigator, motorcycle)} />
             <IonButton aria-label="Actualizar" title="Actualizar" disabled={loading} onClick={() => void _cargarDatos()}>
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-          {/* A reload keeps the figures on screen (and the scroll where it is); only the bar says it runs. */}
-          {loading && data !== null && <IonProgressBar type="indeterminate" aria-label="Cargando" />}
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      >
+        {/* A reload keeps the figures on screen (and the scroll where it is); only the bar says it runs. */}
+        {loading && data !== null && <IonProgressBar type="indeterminate" aria-label="Cargando" />}
+      </TitleBar>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void _cargarDatos().finally(() => event.detail.complete())}>
           <IonRefresherContent />

@@ -6,10 +6,8 @@
 
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -18,22 +16,20 @@ import {
   IonModal,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { cashOutline, personOutline, pricetagOutline, qrCodeOutline, saveOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { calendarOutline, cashOutline, personOutline, pricetagOutline, qrCodeOutline, saveOutline, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { formatDateTime, formatMoney } from '../../lib/format.ts';
 import { amountFieldText } from '../../models/amount.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
-import type { ParkingPayment } from '../../models/parking_payment.ts';
+import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
 import { currentPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
-import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
+import { personaActual } from '../../services/current_person.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
+import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useConfirm, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
@@ -50,11 +46,14 @@ import {
   newDueDate,
   paymentStatus,
   receiptNumber,
-  receivedBy,
+  expectedAmount,
+  MENSAJE_PERIODOS,
+  parsePeriodos,
   renewalQuestion,
   type SearchMethod,
 } from './payment_rules.ts';
 import { ReceiptPage } from './receipt_page.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/payments.css';
 
@@ -102,9 +101,9 @@ function _PaymentSummaryCard({
 
 /** The pick list of several owners' motorcycles; resolves with the one tapped, or null when dismissed. */
 function usePickList(): [ReactElement, (options: readonly Motorcycle[]) => Promise<Motorcycle | null>] {
-  const { request: list, ask, close, modalProps } = useModalDialog<readonly Motorcycle[], Motorcycle | null>(null);
+  const { request: list, ask, close, modalProps, modalKey } = useModalDialog<readonly Motorcycle[], Motorcycle | null>(null, () => 'Selecciona una motocicleta');
   const element = (
-    <IonModal {...modalProps} className="rodela-result-dialog">
+    <IonModal key={modalKey} {...modalProps} className="rodela-result-dialog">
       {list && (
         <div className="rodela-result-body" role="dialog" aria-label="Selecciona una motocicleta" data-testid="pick-list">
           <header>
@@ -135,7 +134,12 @@ function usePickList(): [ReactElement, (options: readonly Motorcycle[]) => Promi
   return [element, ask];
 }
 
-export function ParkingPage() {
+export type ParkingPageProps = {
+  /** A motorcycle to look up as the screen opens (from the due list). */
+  codigoInicial?: string;
+};
+
+export function ParkingPage({ codigoInicial }: ParkingPageProps = {}) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [presentToast, dismissToast] = useIonToast();
@@ -145,6 +149,8 @@ export function ParkingPage() {
   const [searchText, setSearchText] = useState('');
   const [amountText, setAmountText] = useState('');
   const [amountError, setAmountError] = useState<string | null>(null);
+  const [periodsText, setPeriodsText] = useState('1');
+  const [periodsError, setPeriodsError] = useState<string | null>(null);
   const [selected, setSelected] = useState<Motorcycle | null>(null);
   const [latestPayment, setLatestPayment] = useState<ParkingPayment | null>(null);
   const [searching, setSearching] = useState(false);
@@ -206,6 +212,8 @@ export function ParkingPage() {
           setSelected(motorcycle);
           setLatestPayment(latest);
           setAmountText(amountFieldText(motorcycle.montoTarifa));
+          setPeriodsText('1');
+          setPeriodsError(null);
         }
       }
     } catch (error) {
@@ -224,13 +232,34 @@ export function ParkingPage() {
     await _searchMotorcycle('Código', code);
   };
 
+  const _changePeriods = (text: string) => {
+    setPeriodsText(text);
+    const periodos = parsePeriodos(text);
+    setPeriodsError(periodos === null ? MENSAJE_PERIODOS : null);
+    if (periodos !== null && selected) {
+      setAmountText(amountFieldText(expectedAmount(selected.montoTarifa, periodos)));
+      setAmountError(null);
+    }
+  };
+
+  // Opened for one motorcycle: look it up once, as if its code were typed.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || !codigoInicial) return;
+    opened.current = true;
+    setSearchText(codigoInicial);
+    void _searchMotorcycle('Código', codigoInicial);
+  });
+
   const _registerPayment = async () => {
     if (savingRef.current) return;
     // A message of the last attempt must not linger under this one's dialogs.
     void dismissToast();
     const invalid = validateAmount(amountText);
     setAmountError(invalid);
-    if (invalid) return;
+    const periodos = parsePeriodos(periodsText);
+    setPeriodsError(periodos === null ? MENSAJE_PERIODOS : null);
+    if (invalid || periodos === null) return;
     const motorcycle = selected;
     if (!motorcycle || motorcycle.id === null) {
       _showMessage('Primero selecciona una motocicleta');
@@ -255,7 +284,7 @@ export function ParkingPage() {
       if (renewal && !(await confirm({ ...renewal, action: 'Registrar pago', lineBreaks: true }))) return;
       if (!mounted()) return;
 
-      const amount = checkAmount(amountText, withId.montoTarifa);
+      const amount = checkAmount(amountText, withId.montoTarifa, { periodos, modalidad: withId.modalidad });
       if (amount.kind === 'invalid' || amount.kind === 'below') {
         _showMessage(amount.message);
         return;
@@ -268,14 +297,16 @@ export function ParkingPage() {
         // One reading of the clock for both the payment time and its receipt number.
         const micros = currentPlatform().clock.nowMicros();
         const fechaPago = new Date(Math.floor(micros / 1000));
-        const fechaVencimiento = newDueDate(fechaPago, latest, withId.modalidad);
-        const prefs = await AppPreferences.obtain();
+        const fechaVencimiento = newDueDate(fechaPago, latest, withId.modalidad, periodos);
+        const receptor = await personaActual();
         const payment = buildPayment(withId, {
           monto: amount.amount,
           fechaPago,
           fechaVencimiento,
           numeroRecibo: receiptNumber(micros),
-          receivedBy: receivedBy(prefs.getString(PreferenceKeys.rememberedUserName)),
+          receivedBy: receptor.nombre,
+          receivedById: receptor.id,
+          periodos,
         });
         await DatabaseService.instance.insertParkingPayment(payment);
         // Stored and pending, the payment is safe: the run pushes it without
@@ -286,6 +317,8 @@ export function ParkingPage() {
         setLatestPayment(payment);
         setAmountText(amountFieldText(withId.montoTarifa));
         setAmountError(null);
+        setPeriodsText('1');
+        setPeriodsError(null);
         _showMessage(`Pago registrado. Próximo vencimiento: ${formatDateTime(fechaVencimiento)}`, 'primary');
         await navigator.pushForResult(<ReceiptPage payment={payment} motorcycle={withId} />);
       } catch (error) {
@@ -303,16 +336,10 @@ export function ParkingPage() {
 
   return (
     <IonPage id="parking-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Registrar pago</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Registrar pago" />
       <IonContent className="ion-padding">
         <div className="rodela-payment">
+          <ClockWarningBanner />
           <h2>Localizar motocicleta</h2>
           <p className="rodela-payment-lead">Busca por código, nombre o escanea el QR.</p>
           <div className="rodela-payment-chips">
@@ -354,6 +381,19 @@ export function ParkingPage() {
               />
               <h2>Registrar pago</h2>
               <IonInput
+                className={`rodela-field${periodsError ? ' ion-invalid ion-touched' : ''}`}
+                label="Períodos"
+                labelPlacement="floating"
+                fill="outline"
+                type="text"
+                inputmode="numeric"
+                value={periodsText}
+                errorText={periodsError ?? undefined}
+                onIonInput={(event) => _changePeriods(String(event.detail.value ?? ''))}
+              >
+                <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+              </IonInput>
+              <IonInput
                 className={`rodela-field${amountError ? ' ion-invalid ion-touched' : ''}`}
                 label="Monto recibido"
                 labelPlacement="floating"
@@ -374,6 +414,11 @@ export function ParkingPage() {
                 </span>
               </IonInput>
               <p className="rodela-payment-note">Tarifa registrada: {formatMoney(selected.montoTarifa)}</p>
+              {(parsePeriodos(periodsText) ?? 1) > 1 && (
+                <p className="rodela-payment-note" data-testid="expected-amount">
+                  {`Monto de ${describirPeriodos(parsePeriodos(periodsText) ?? 1, selected.modalidad)}: ${formatMoney(expectedAmount(selected.montoTarifa, parsePeriodos(periodsText) ?? 1))}`}
+                </p>
+              )}
               <IonButton expand="block" className="rodela-primary-button" disabled={saving} onClick={() => void _registerPayment()}>
                 {saving ? <IonSpinner slot="start" name="circular" aria-hidden="true" /> : <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />}
                 {saving ? 'Registrando...' : 'Registrar pago'}

@@ -2,14 +2,14 @@
 // trimmed text. Later detections are ignored once a code is taken; Back
 // closes it with nothing.
 
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useRef } from 'react';
 import type { ScannedBarcode } from '../../platform/scanner.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { CameraPreview, useCameraScanner } from '../../widgets/camera_scanner.tsx';
 import { useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { takenText } from '../motorcycles/scanner_rules.ts';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/payments.css';
 
 export function _PaymentQrScannerPage() {
@@ -31,14 +31,7 @@ export function _PaymentQrScannerPage() {
 
   return (
     <IonPage id="payment-scanner-page" className="rodela-scanner-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Escanear QR</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Escanear QR" />
       <IonContent scrollY={false}>
         <CameraPreview scanner={scanner} />
       </IonContent>

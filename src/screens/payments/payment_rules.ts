@@ -6,7 +6,7 @@
 import { compactLocalDate, formatDateTime, formatMoney } from '../../lib/format.ts';
 import { aCentavos, MENSAJE_MONTO, readAmount } from '../../models/amount.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
-import { calcularVencimiento, inicioNuevoPeriodo, ParkingPayment, RECEPTOR_POR_DEFECTO } from '../../models/parking_payment.ts';
+import { calcularVencimiento, describirPeriodos, inicioNuevoPeriodo, MAX_PERIODOS, ParkingPayment } from '../../models/parking_payment.ts';
 import { withCopiedTextsCut } from '../../models/field_limits.ts';
 
 export type SearchMethod = 'Código' | 'Nombre';
@@ -54,31 +54,54 @@ export type AmountCheck =
   | { kind: 'above'; amount: number; header: string; message: string }
   | { kind: 'exact'; amount: number };
 
-/** The amount typed against the motorcycle's fee: no partial payments; more than the fee is confirmed. */
-export function checkAmount(text: string, fee: number): AmountCheck {
+/**
+ * The amount typed against the motorcycle's fee times the periods paid: no
+ * partial payments; more than that is confirmed. Several periods name what
+ * they cost ("3 días") instead of the fee.
+ */
+export function checkAmount(text: string, fee: number, periods: { periodos: number; modalidad: string } = { periodos: 1, modalidad: '' }): AmountCheck {
   const reading = readAmount(text);
   if (!reading.ok) return { kind: 'invalid', message: reading.message };
   const amount = reading.amount;
   if (amount <= 0) return { kind: 'invalid', message: MENSAJE_MONTO };
-  if (amount < fee) {
-    return { kind: 'below', message: `El monto recibido es menor que la tarifa registrada. Debe pagar ${formatMoney(fee)}.` };
+  const expected = expectedAmount(fee, periods.periodos);
+  const several = periods.periodos > 1;
+  if (amount < expected) {
+    const what = several ? `el monto de ${describirPeriodos(periods.periodos, periods.modalidad)}` : 'la tarifa registrada';
+    return { kind: 'below', message: `El monto recibido es menor que ${what}. Debe pagar ${formatMoney(expected)}.` };
   }
-  if (amount > fee) {
+  if (amount > expected) {
+    const label = several ? `Monto de ${describirPeriodos(periods.periodos, periods.modalidad)}` : 'Tarifa registrada';
     return {
       kind: 'above',
       amount,
       header: 'Confirmar monto superior',
       message:
-        `Tarifa registrada: ${formatMoney(fee)}\n\nMonto recibido: ${formatMoney(amount)}\n\n` +
-        `Diferencia: ${formatMoney(aCentavos(amount - fee))}\n\n¿Deseas registrar este pago?`,
+        `${label}: ${formatMoney(expected)}\n\nMonto recibido: ${formatMoney(amount)}\n\n` +
+        `Diferencia: ${formatMoney(aCentavos(amount - expected))}\n\n¿Deseas registrar este pago?`,
     };
   }
   return { kind: 'exact', amount };
 }
 
-/** The new due date: the period runs on from a due date still ahead, else from the payment time. */
-export function newDueDate(paymentTime: Date, latest: ParkingPayment | null, modalidad: string): Date {
-  return calcularVencimiento(inicioNuevoPeriodo(paymentTime, latest?.fechaVencimiento ?? null), modalidad);
+/** The new due date: the periods run on from a due date still ahead, else from the payment time. */
+export function newDueDate(paymentTime: Date, latest: ParkingPayment | null, modalidad: string, periodos = 1): Date {
+  return calcularVencimiento(inicioNuevoPeriodo(paymentTime, latest?.fechaVencimiento ?? null), modalidad, periodos);
+}
+
+export const MENSAJE_PERIODOS = `Escribe un número de períodos de 1 a ${MAX_PERIODOS}`;
+
+/** The periods typed: a whole number from 1 to the most one payment may cover, else null. */
+export function parsePeriodos(text: string): number | null {
+  const value = text.trim();
+  if (!/^\d{1,2}$/.test(value)) return null;
+  const periodos = Number(value);
+  return periodos >= 1 && periodos <= MAX_PERIODOS ? periodos : null;
+}
+
+/** What the periods cost at the fee, in whole cents. */
+export function expectedAmount(fee: number, periodos: number): number {
+  return aCentavos(fee * periodos);
 }
 
 /** "RL-", the local date as yyyyMMdd, "-", the instant in microseconds in upper-case base 36. */
@@ -87,15 +110,12 @@ export function receiptNumber(micros: number): string {
   return `RL-${compactLocalDate(instant)}-${Math.floor(micros).toString(36).toUpperCase()}`;
 }
 
-/** The remembered user's name; "Administrador" when there is none. */
-export function receivedBy(rememberedName: string | null | undefined): string {
-  return rememberedName != null && rememberedName.trim() !== '' ? rememberedName : RECEPTOR_POR_DEFECTO;
-}
+export { nombreReceptor as receivedBy } from '../../models/parking_payment.ts';
 
 /** The payment to store, with the client and motorcycle copied as they are now. */
 export function buildPayment(
   motorcycle: Motorcycle & { id: number },
-  fields: { monto: number; fechaPago: Date; fechaVencimiento: Date; numeroRecibo: string; receivedBy: string },
+  fields: { monto: number; fechaPago: Date; fechaVencimiento: Date; numeroRecibo: string; receivedBy: string; receivedById?: string | null; periodos?: number },
 ): ParkingPayment {
   // The receipt shows what the store keeps: copied texts cut to their limits.
   const copied = withCopiedTextsCut({
@@ -114,6 +134,8 @@ export function buildPayment(
     fechaVencimiento: fields.fechaVencimiento,
     synced: false,
     numeroRecibo: fields.numeroRecibo,
+    receivedById: fields.receivedById ?? null,
+    periodos: fields.periodos ?? 1,
     ...copied,
   });
 }

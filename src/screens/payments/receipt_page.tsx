@@ -2,17 +2,23 @@
 // the client's e-mail. The client and plate are the copies taken with the
 // payment; the motorcycle's current values only fill in an empty copy.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { formatDate, formatMoney } from '../../lib/format.ts';
+import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { banOutline, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../lib/errors.ts';
+import { formatDate, formatDateTime, formatMoney } from '../../lib/format.ts';
+import { TEXT_LIMITS } from '../../models/field_limits.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
-import type { ParkingPayment } from '../../models/parking_payment.ts';
+import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
+import { personaActual } from '../../services/current_person.ts';
+import { anularPago } from '../../services/payment_voiding.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
-import { useMounted } from '../../widgets/feedback.tsx';
+import { SyncService } from '../../services/sync_service.ts';
+import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
+import '../../styles/daily.css';
 
 export type ReceiptPageProps = { payment: ParkingPayment; motorcycle: Motorcycle };
 
@@ -23,17 +29,88 @@ export function lineasRecibo(payment: ParkingPayment, motorcycle: Motorcycle): [
     ['Cliente', payment.clienteNombre !== '' ? payment.clienteNombre : motorcycle.propietario],
     ['Placa', payment.motocicletaPlaca !== '' ? payment.motocicletaPlaca : motorcycle.placa],
     ['Modalidad', payment.modalidad],
+    ['Períodos', describirPeriodos(payment.periodos, payment.modalidad)],
     ['Fecha', formatDate(payment.fechaPago)],
     ['Próximo pago', formatDate(payment.fechaVencimiento)],
     ['Recibido por', payment.receivedBy],
   ];
 }
 
-export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
+/** Asks for the reason of a void; null when dismissed. An empty reason asks again. */
+function useVoidReason(): () => Promise<string | null> {
+  const [present] = useIonAlert();
+  return useCallback(
+    () =>
+      new Promise<string | null>((resolve) => {
+        void present({
+          header: 'Anular pago',
+          message: 'El pago queda registrado como anulado y deja de contar en el dinero y en el vencimiento. Escribe el motivo.',
+          inputs: [{ name: 'motivo', type: 'textarea', placeholder: 'Motivo de la anulación', attributes: { maxlength: TEXT_LIMITS.motivoAnulacion, 'aria-label': 'Motivo de la anulación' } }],
+          buttons: [
+            { text: 'Cancelar', role: 'cancel' },
+            {
+              text: 'Anular pago',
+              role: 'confirm',
+              cssClass: 'rodela-alert-destructive',
+              handler: (values: { motivo?: string }) => {
+                const motivo = (values.motivo ?? '').trim();
+                if (motivo === '') return false;
+                resolve(motivo);
+                return true;
+              },
+            },
+          ],
+          onDidDismiss: () => resolve(null),
+        });
+      }),
+    [present],
+  );
+}
+
+function _VoidBanner({ payment }: { payment: ParkingPayment }) {
+  const anulacion = payment.anulacion;
+  if (!anulacion) return null;
+  return (
+    <div className="rodela-void-banner" role="status" data-testid="void-banner">
+      <strong>Anulado</strong>
+      {`Por ${anulacion.por} el ${formatDateTime(anulacion.en)}. Motivo: ${anulacion.motivo}`}
+    </div>
+  );
+}
+
+export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) {
   const mounted = useMounted();
+  const showMessage = useMessage();
+  const askReason = useVoidReason();
+  const [payment, setPayment] = useState(initial);
+  const [esAdministrador, setEsAdministrador] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const correo = ReceiptService._correo(motorcycle, payment);
+
+  useEffect(() => {
+    void personaActual().then((actual) => mounted() && setEsAdministrador(actual.esAdministrador), () => undefined);
+  }, [mounted]);
+
+  const _anular = async () => {
+    if (busyRef.current) return;
+    const motivo = await askReason();
+    if (motivo === null || !mounted()) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const voided = await anularPago(payment, motivo);
+      void SyncService.instance.synchronizeAll();
+      if (!mounted()) return;
+      setPayment(voided);
+      showMessage('Pago anulado');
+    } catch (error) {
+      if (mounted()) showMessage(`No se pudo anular el pago: ${errorText(error)}`, { esError: true });
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
 
   // Failures of the print dialog or share sheet show no message of their own.
   const run = async (work: () => Promise<void>) => {
@@ -52,16 +129,10 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
 
   return (
     <IonPage id="receipt-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Recibo de pago</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Recibo de pago" />
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-receipt">
+          <_VoidBanner payment={payment} />
           <section className="rodela-receipt-card" aria-label="Recibo">
             <div className="rodela-receipt-badge">
               <IonIcon icon={receiptOutline} aria-hidden="true" />
@@ -78,7 +149,7 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
               ))}
             </dl>
             <hr className="rodela-receipt-divider" />
-            <p className="rodela-receipt-amount">{formatMoney(payment.monto)}</p>
+            <p className={`rodela-receipt-amount${payment.anulado ? ' rodela-voided' : ''}`}>{formatMoney(payment.monto)}</p>
           </section>
           <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void run(() => ReceiptService.imprimir(motorcycle, payment))}>
             <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
@@ -98,6 +169,12 @@ export function ReceiptPage({ payment, motorcycle }: ReceiptPageProps) {
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
             <span className="rodela-receipt-mail-text">{correo === null ? 'Cliente sin correo registrado' : `Enviar a ${correo}`}</span>
           </IonButton>
+          {esAdministrador && !payment.anulado && (
+            <IonButton expand="block" fill="clear" color="danger" disabled={busy} onClick={() => void _anular()}>
+              <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
+              Anular pago
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </IonPage>

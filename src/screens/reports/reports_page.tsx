@@ -4,14 +4,13 @@
 // cancelling the picker starts nothing. The report work itself is the
 // report service's; the bytes are made in a worker, so the ring keeps turning.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react';
 import { calendarNumberOutline, calendarOutline, chevronForward, documentTextOutline, gridOutline, printOutline, walletOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import { es } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { ReportService } from '../../services/report_service.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import {
@@ -25,6 +24,7 @@ import {
   type GrupoReporte,
   type RangoFechas,
 } from './reports_catalog.ts';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/reports.css';
 
 const ICONO_GRUPO: Record<GrupoReporte['clave'], string> = { motocicletas: motorcycleIcon, pagos: walletOutline };
@@ -130,14 +130,7 @@ export function ReportsPage() {
 
   return (
     <IonPage id="reports-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="rodela-reports-toolbar">
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Reportes</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Reportes" headerClassName="ion-no-border" toolbarClassName="rodela-reports-toolbar" />
       <IonContent className="rodela-reports">
         <div className="rodela-reports-body">
           <h1>Reportes profesionales</h1>
@@ -146,7 +139,7 @@ export function ReportsPage() {
             <_GrupoReporte key={grupo.clave} grupo={grupo} enCurso={enCurso} onTap={(accion) => void _tocar(accion)} />
           ))}
         </div>
-        <IonModal isOpen={picker !== null} onDidDismiss={() => _cerrarPeriodo(null)} className="rodela-period-modal">
+        <IonModal isOpen={picker !== null} aria-label="Selecciona el período" onDidDismiss={() => _cerrarPeriodo(null)} className="rodela-period-modal">
           {picker && limites ? (
             <div className="rodela-period" role="dialog" aria-label="Selecciona el período" data-testid="period-picker">
               <h2>Selecciona el período</h2>

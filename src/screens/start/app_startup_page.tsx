@@ -2,12 +2,16 @@
 // asked for (index.html draws it before any script arrives), while the device
 // database is opened (created or repaired) and the remembered user is read;
 // then the first-run welcome, the hello screen or the ordinary welcome, in place.
+// A damaged data file gets its own way back instead of "Reintentar".
 
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { isDamageError } from '../../services/database_recovery.ts';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { DamagedDatabaseView } from './damaged_database_view.tsx';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { RodelaLogo } from '../../widgets/rodela_logo.tsx';
 import { startupRoute, startupState, type StartupState } from './startup_check.ts';
@@ -16,11 +20,12 @@ import { WelcomePage } from '../access/welcome_page.tsx';
 
 const SPLASH_MIN_MS = 1200;
 
-type Check = StartupState & { loading: boolean; errorMessage: string | null };
+type Check = StartupState & { loading: boolean; errorMessage: string | null; damaged?: boolean };
 
 export function AppStartupPage() {
   const [check, setCheck] = useState<Check>({ loading: true, noUsers: false, rememberedUser: false, errorMessage: null });
   const mounted = useRef(true);
+  const navigator = useNavigator();
 
   const _comprobarEstado = useCallback(async () => {
     try {
@@ -38,7 +43,7 @@ export function AppStartupPage() {
       setCheck({ ...state, loading: false, errorMessage: null });
     } catch (error) {
       if (!mounted.current) return;
-      setCheck((previous) => ({ ...previous, loading: false, errorMessage: errorText(error) }));
+      setCheck((previous) => ({ ...previous, loading: false, errorMessage: errorText(error), damaged: isDamageError(error) }));
     }
   }, []);
 
@@ -53,6 +58,12 @@ export function AppStartupPage() {
   const retry = () => {
     setCheck((previous) => ({ ...previous, loading: true, errorMessage: null }));
     void _comprobarEstado();
+  };
+
+  // The fresh file has nobody in it: the first-run welcome, with the cloud login on top to join the lot again.
+  const rebuilt = async () => {
+    setCheck({ loading: false, noUsers: true, rememberedUser: false, errorMessage: null });
+    await navigator.push(import('../access/cloud_device_login_page.tsx').then(({ CloudDeviceLoginPage }) => <CloudDeviceLoginPage />));
   };
 
   if (!check.loading && !check.errorMessage) {
@@ -75,6 +86,8 @@ export function AppStartupPage() {
               <IonSpinner name="circular" color="primary" aria-label="Cargando" />
             </div>
           </div>
+        ) : check.damaged ? (
+          <DamagedDatabaseView onRebuilt={rebuilt} />
         ) : (
           <div className="rodela-center" style={{ padding: 28 }}>
             <IonIcon icon={alertCircleOutline} color="danger" style={{ fontSize: 60 }} aria-hidden="true" />

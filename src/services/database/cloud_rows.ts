@@ -3,7 +3,7 @@
 // one of the three modalities) is refused with the reason, so one bad
 // document is skipped instead of breaking every phone's lists.
 
-import { MODALIDADES } from '../../models/parking_payment.ts';
+import { MAX_PERIODOS, MODALIDADES } from '../../models/parking_payment.ts';
 import { parseIsoDate } from '../../models/iso_date.ts';
 
 export type MotorcycleRow = {
@@ -36,11 +36,36 @@ export type PaymentRow = {
   motocicletaCodigo: string;
   motocicletaPlaca: string;
   motocicletaDescripcion: string;
+  receivedById: string | null;
+  periodos: number;
+  anulado: 0 | 1;
+  anuladoPor: string | null;
+  anuladoPorId: string | null;
+  anuladoEn: string | null;
+  motivoAnulacion: string | null;
   motorcycleCloudId: string;
   updatedAt: string;
   cloudId: string;
   synced: 1;
   parkingId: string;
+};
+
+export type ClosingRow = {
+  cloudId: string;
+  parkingId: string;
+  personaId: string | null;
+  personaNombre: string;
+  cerradoPorId: string;
+  cerradoPorNombre: string;
+  desde: string;
+  hasta: string;
+  cantidadPagos: number;
+  totalEsperado: number;
+  efectivoContado: number;
+  diferencia: number;
+  nota: string | null;
+  updatedAt: string;
+  synced: 1;
 };
 
 export type Checked<T> = { ok: true; row: T } | { ok: false; reason: string };
@@ -87,6 +112,31 @@ function isoText(doc: Doc, field: string): string {
 function modality(doc: Doc): string {
   const value = text(doc, 'modalidad');
   if (!(MODALIDADES as readonly string[]).includes(value)) throw new InvalidField('modalidad no válida');
+  return value;
+}
+
+function optionalIsoText(doc: Doc, field: string): string | null {
+  return doc[field] === undefined || doc[field] === null ? null : isoText(doc, field);
+}
+
+function optionalFlag(doc: Doc, field: string): 0 | 1 {
+  const value = doc[field];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'boolean') throw new InvalidField(`${field} no es booleano`);
+  return value ? 1 : 0;
+}
+
+/** Older documents have no periods: one. */
+function periods(doc: Doc): number {
+  if (doc.periodos === undefined || doc.periodos === null) return 1;
+  const value = finiteNumber(doc, 'periodos');
+  if (!Number.isInteger(value) || value < 1 || value > MAX_PERIODOS) throw new InvalidField('periodos no válido');
+  return value;
+}
+
+function wholeNumber(doc: Doc, field: string): number {
+  const value = finiteNumber(doc, field);
+  if (!Number.isInteger(value) || value < 0) throw new InvalidField(`${field} no es un entero`);
   return value;
 }
 
@@ -138,6 +188,9 @@ export function paymentRowFrom(doc: Doc, parkingId: string): Checked<PaymentRow>
     motocicletaCodigo: textOr(doc, 'motocicletaCodigo', ''),
     motocicletaPlaca: textOr(doc, 'motocicletaPlaca', ''),
     motocicletaDescripcion: textOr(doc, 'motocicletaDescripcion', ''),
+    receivedById: optionalText(doc, 'receivedById'),
+    periodos: periods(doc),
+    ...voidOf(doc),
     motorcycleCloudId: nonEmptyText(doc, 'motorcycleCloudId'),
     updatedAt: isoText(doc, 'updatedAt'),
     cloudId: nonEmptyText(doc, 'cloudId'),
@@ -146,15 +199,47 @@ export function paymentRowFrom(doc: Doc, parkingId: string): Checked<PaymentRow>
   }));
 }
 
+function voidOf(doc: Doc): Pick<PaymentRow, 'anulado' | 'anuladoPor' | 'anuladoPorId' | 'anuladoEn' | 'motivoAnulacion'> {
+  const anulado = optionalFlag(doc, 'anulado');
+  if (!anulado) return { anulado, anuladoPor: null, anuladoPorId: null, anuladoEn: null, motivoAnulacion: null };
+  return {
+    anulado,
+    anuladoPor: optionalText(doc, 'anuladoPor'),
+    anuladoPorId: optionalText(doc, 'anuladoPorId'),
+    anuladoEn: optionalIsoText(doc, 'anuladoEn'),
+    motivoAnulacion: optionalText(doc, 'motivoAnulacion'),
+  };
+}
+
+export function closingRowFrom(doc: Doc, parkingId: string): Checked<ClosingRow> {
+  return check(() => ({
+    cloudId: nonEmptyText(doc, 'cloudId'),
+    parkingId,
+    personaId: optionalText(doc, 'personaId'),
+    personaNombre: text(doc, 'personaNombre'),
+    cerradoPorId: nonEmptyText(doc, 'cerradoPorId'),
+    cerradoPorNombre: text(doc, 'cerradoPorNombre'),
+    desde: isoText(doc, 'desde'),
+    hasta: isoText(doc, 'hasta'),
+    cantidadPagos: wholeNumber(doc, 'cantidadPagos'),
+    totalEsperado: finiteNumber(doc, 'totalEsperado'),
+    efectivoContado: finiteNumber(doc, 'efectivoContado'),
+    diferencia: finiteNumber(doc, 'diferencia'),
+    nota: optionalText(doc, 'nota'),
+    updatedAt: isoText(doc, 'updatedAt'),
+    synced: 1,
+  }));
+}
+
 /**
- * The merge's time rule: the local row stays when both times parse, the
- * local one is strictly later, and the row has not been pushed yet.
+ * The merge's rule: a local row with a change not yet pushed stays as it is,
+ * whatever the clocks say; it is pushed next, and the cloud's order of
+ * accepted writes decides between phones. A slow clock would otherwise lose
+ * an edit made while a pull was on its way, and a fast one win races it
+ * should lose.
  */
-export function localRowWins(localUpdatedAt: unknown, localSynced: unknown, cloudUpdatedAt: string): boolean {
-  const local = typeof localUpdatedAt === 'string' ? parseIsoDate(localUpdatedAt) : null;
-  const cloud = parseIsoDate(cloudUpdatedAt);
-  const synced = typeof localSynced === 'number' ? localSynced : 0;
-  return local !== null && cloud !== null && local.getTime() > cloud.getTime() && synced === 0;
+export function localRowWins(localSynced: unknown): boolean {
+  return (typeof localSynced === 'number' ? localSynced : 0) === 0;
 }
 
 /** True when writing `row` over `stored` would change nothing. */

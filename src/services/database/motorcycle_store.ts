@@ -5,8 +5,8 @@
 
 import { withCopiedTextsCut } from '../../models/field_limits.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
-import { ParkingPayment } from '../../models/parking_payment.ts';
-import { ArgumentError } from '../../lib/errors.ts';
+import { ParkingPayment, type Anulacion } from '../../models/parking_payment.ts';
+import { ArgumentError, StateError } from '../../lib/errors.ts';
 import type { Database } from '../../platform/sqlite/database.ts';
 import type { Row } from '../../platform/sqlite/sqlite_engine.ts';
 import { PAYMENT_STORE_ORDER } from './overview_store.ts';
@@ -89,11 +89,11 @@ export class MotorcycleStore {
     return rows.map((row) => ParkingPayment.fromMap(row));
   }
 
-  /** The payment that falls due last; the local id already names one motorcycle, so no lot is needed. */
+  /** The payment that falls due last, voided ones left out; the local id already names one motorcycle, so no lot is needed. */
   async getLatestPaymentForMotorcycle(motorcycleId: number): Promise<ParkingPayment | null> {
     const db = await this.context.database();
     const rows = await db.query(PAYMENTS, {
-      where: 'motorcycleId = ?',
+      where: 'motorcycleId = ? AND anulado = 0',
       whereArgs: [motorcycleId],
       orderBy: 'fechaVencimiento DESC',
       limit: 1,
@@ -142,18 +142,20 @@ export class MotorcycleStore {
     return db.insert(MOTORCYCLES, values);
   }
 
-  /** Writes the form's record over its row; the row keeps its cloud identity when the record has none. */
+  /** Writes the form's record over its row; the row keeps its code, and its cloud identity when the record has none. */
   async updateMotorcycle(motorcycle: Motorcycle): Promise<number> {
     const id = motorcycle.id;
     if (id === null || id === undefined) throw new ArgumentError('La motocicleta no tiene ID.');
     // The lot is settled first: without one nothing is read or written.
     const parkingId = present(motorcycle.parkingId) ? motorcycle.parkingId : await this.context.parkingId();
     const db = await this.context.database();
-    const stored = await db.query(MOTORCYCLES, { columns: ['cloudId'], where: 'id = ?', whereArgs: [id], limit: 1 });
+    const stored = await db.query(MOTORCYCLES, { columns: ['cloudId', 'codigo'], where: 'id = ?', whereArgs: [id], limit: 1 });
     const storedCloudId = stored[0]?.cloudId;
     const { id: _id, ...columns } = motorcycle.toMap();
     const values = {
       ...columns,
+      // A code never changes once given: a form opened before a run gave it the cloud's number must not put the old one back.
+      codigo: present(stored[0]?.codigo) ? stored[0].codigo : columns.codigo,
       cloudId: present(motorcycle.cloudId) ? motorcycle.cloudId : present(storedCloudId) ? storedCloudId : this.context.newCloudId('moto'),
       parkingId,
       updatedAt: this.context.now(),
@@ -171,7 +173,7 @@ export class MotorcycleStore {
   }
 
   /**
-   * Removes the motorcycle and, through the foreign key, its payments, and
+   * Removes the motorcycle and its payments, and
    * leaves a tombstone for each of them that the cloud knows, all or nothing.
    */
   async deleteMotorcycle(id: number): Promise<number> {
@@ -188,6 +190,8 @@ export class MotorcycleStore {
         if (!present(cloudId)) continue;
         await tx.insert('sync_deletions', { collectionName, cloudId, parkingId }, { conflict: 'ignore' });
       }
+      // Explicitly: a repaired old file's payments table may have no foreign key to cascade.
+      await tx.delete(PAYMENTS, { where: 'motorcycleId = ?', whereArgs: [id] });
       return tx.delete(MOTORCYCLES, { where: 'id = ?', whereArgs: [id] });
     });
   }
@@ -212,6 +216,38 @@ export class MotorcycleStore {
       synced: 0,
     });
     return db.insert(PAYMENTS, values);
+  }
+
+  /**
+   * Marks the payment voided, once: the row stays, and the void is pushed
+   * like any change. A payment already voided keeps its first void.
+   */
+  async voidPayment(id: number, anulacion: Anulacion): Promise<void> {
+    const motivo = anulacion.motivo.trim();
+    if (motivo === '') throw new ArgumentError('Escribe el motivo de la anulación.');
+    const db = await this.context.database();
+    const changed = await db.update(
+      PAYMENTS,
+      {
+        anulado: 1,
+        anuladoPor: anulacion.por,
+        anuladoPorId: anulacion.porId,
+        anuladoEn: anulacion.en.toISOString(),
+        motivoAnulacion: motivo,
+        updatedAt: this.context.now(),
+        synced: 0,
+      },
+      { where: 'id = ? AND anulado = 0', whereArgs: [id] },
+    );
+    if (changed === 0) throw new StateError('Este pago ya está anulado o no existe.');
+  }
+
+  /** One payment by its local id, in the current lot. */
+  async getPaymentById(id: number): Promise<ParkingPayment | null> {
+    const parkingId = await this.context.parkingId();
+    const db = await this.context.database();
+    const rows = await db.query(PAYMENTS, { where: 'id = ? AND parkingId = ?', whereArgs: [id, parkingId], limit: 1 });
+    return rows.length ? ParkingPayment.fromMap(rows[0]) : null;
   }
 
   private async setActive(id: number, activo: 0 | 1): Promise<number> {

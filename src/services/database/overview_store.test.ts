@@ -20,7 +20,7 @@ let world: NodeWorld;
 afterEach(() => world?.dispose());
 
 type MotoSpec = { key: string; montoTarifa: number; activo?: boolean; lot?: string };
-type PaySpec = { moto: string; fechaPago: Date; fechaVencimiento: Date; monto: number; synced?: boolean };
+type PaySpec = { moto: string; fechaPago: Date; fechaVencimiento: Date; monto: number; synced?: boolean; voided?: boolean };
 type Lot = { motos: readonly MotoSpec[]; payments: readonly PaySpec[] };
 
 /** Writes the lot in the order given, so local ids follow it. */
@@ -41,6 +41,7 @@ async function store({ motos, payments }: Lot): Promise<DatabaseService> {
     const id = await db.insertParkingPayment(
       new ParkingPayment({ motorcycleId: ids.get(p.moto)!, modalidad: 'Semanal', monto: p.monto, fechaPago: p.fechaPago, fechaVencimiento: p.fechaVencimiento, parkingId: LOT }),
     );
+    if (p.voided) await db.voidPayment(id, { por: 'Ana', porId: 'uid_ana', en: NOW, motivo: 'Error' });
     if (p.synced) await (await db.database).update('parking_payments', { synced: 1 }, { where: 'id = ?', whereArgs: [id] });
   }
   return db;
@@ -126,8 +127,9 @@ function randomLot(seed: number, motos: number, payments: number): Lot {
   const dueIn = [-1, 0, 48 * HOUR, 49 * HOUR - 1, 49 * HOUR, 10 * DAY, -3 * DAY];
   return {
     motos: specs,
-    payments: Array.from({ length: payments }, () => ({
+    payments: Array.from({ length: payments }, (_, i) => ({
       moto: pick(specs).key, fechaPago: pick(paidAt), fechaVencimiento: fromNow(pick(dueIn)), monto: pick([0.1, 0.2, 350.55, 500, 1e6 / 3]), synced: next() > 0.5,
+      voided: i % 7 === 3,
     })),
   };
 }
@@ -162,6 +164,19 @@ describe('the overview figures in SQL give what the plain functions give', () =>
   ] as const)('on %s', async (_name, lot) => {
     const figures = await expectSameFigures(await store(lot));
     expect(figures.totalACubrir).toBe(0);
+  });
+
+  it('leaves a voided payment out of the money and of the due date, but in the count and the list', async () => {
+    const db = await store({
+      motos: [{ key: 'A', montoTarifa: 100 }],
+      payments: [
+        { moto: 'A', fechaPago: fromNow(-2 * HOUR), fechaVencimiento: fromNow(-HOUR), monto: 100 },
+        { moto: 'A', fechaPago: fromNow(-HOUR), fechaVencimiento: fromNow(10 * DAY), monto: 300, voided: true },
+      ],
+    });
+    const figures = await expectSameFigures(db);
+    expect(figures).toMatchObject({ cobradoHoy: 100, cobradoMes: 100, pagosRegistrados: 2, counts: { Moroso: 1, 'Al día': 0 } });
+    expect((await db.getOverviewPayments()).map((p) => [p.monto, p.anulado])).toEqual([[300, true], [100, false]]);
   });
 
   it('ends the month at the next 1st, also after December', async () => {

@@ -37,7 +37,7 @@ export type OverviewFigures = {
 };
 
 /** What a payment row of the overview's payment list shows. */
-export type OverviewPayment = { motorcycleId: number; fechaPago: Date; modalidad: string; monto: number };
+export type OverviewPayment = { motorcycleId: number; fechaPago: Date; modalidad: string; monto: number; periodos: number; anulado: boolean };
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -45,9 +45,9 @@ const DAY_MS = 86_400_000;
 /** The order of equal `fechaPago` that every latest-payment rule of the lot follows. */
 export const PAYMENT_STORE_ORDER = 'fechaPago DESC, id ASC';
 
-/** The latest payment of motorcycle `m` in the lot (the store's order), read from the per-motorcycle index. */
+/** The latest payment of motorcycle `m` in the lot (the store's order, voided ones left out), read from the per-motorcycle index. */
 const latestOf = (column: string) =>
-  `(SELECT p.${column} FROM parking_payments p WHERE p.motorcycleId = m.id AND p.parkingId = ? ORDER BY p.fechaPago DESC, p.id ASC LIMIT 1)`;
+  `(SELECT p.${column} FROM parking_payments p WHERE p.motorcycleId = m.id AND p.parkingId = ? AND p.anulado = 0 ORDER BY p.fechaPago DESC, p.id ASC LIMIT 1)`;
 
 // Whole hours left, truncated, above 48 means at least 49 hours left to the millisecond.
 const STATUS = `CASE WHEN vence IS NULL THEN 'Sin pagos'
@@ -61,8 +61,8 @@ const FIGURES_SQL = `WITH estados AS MATERIALIZED (
 SELECT
   (SELECT COUNT(*) FROM motorcycles WHERE parkingId = ?) AS registradas,
   (SELECT COUNT(*) FROM parking_payments WHERE parkingId = ?) AS pagosRegistrados,
-  (SELECT TOTAL(monto) FROM parking_payments WHERE parkingId = ? AND fechaPago >= ? AND fechaPago < ?) AS cobradoHoy,
-  (SELECT TOTAL(monto) FROM parking_payments WHERE parkingId = ? AND fechaPago >= ? AND fechaPago < ?) AS cobradoMes,
+  (SELECT TOTAL(monto) FROM parking_payments WHERE parkingId = ? AND fechaPago >= ? AND fechaPago < ? AND anulado = 0) AS cobradoHoy,
+  (SELECT TOTAL(monto) FROM parking_payments WHERE parkingId = ? AND fechaPago >= ? AND fechaPago < ? AND anulado = 0) AS cobradoMes,
   ${CLIENT_STATUSES.map((_, i) => `(SELECT COUNT(*) FROM estados WHERE estado = ?) AS c${i}`).join(',\n  ')},
   (SELECT TOTAL(tarifa) FROM estados WHERE estado IN ('Al día', 'Vence pronto')) AS cubierto,
   (SELECT TOTAL(tarifa) FROM estados WHERE estado IN ('Moroso', 'Sin pagos')) AS pendiente`;
@@ -133,7 +133,7 @@ export class OverviewStore {
     const parkingId = await this.context.parkingId();
     const db = await this.context.database();
     const rows = await db.query('parking_payments', {
-      columns: ['motorcycleId', 'fechaPago', 'modalidad', 'monto'],
+      columns: ['motorcycleId', 'fechaPago', 'modalidad', 'monto', 'periodos', 'anulado'],
       where: 'parkingId = ?',
       whereArgs: [parkingId],
       orderBy: PAYMENT_STORE_ORDER,
@@ -143,6 +143,8 @@ export class OverviewStore {
       fechaPago: date(row.fechaPago),
       modalidad: String(row.modalidad),
       monto: Number(row.monto),
+      periodos: Number(row.periodos ?? 1),
+      anulado: Number(row.anulado) === 1,
     }));
   }
 }

@@ -1,11 +1,13 @@
-// The layout of "rodela.db" (version 12) and the repair pass that brings any
+// The layout of "rodela.db" (version 13) and the repair pass that brings any
 // older file up to it on every start. Repair only adds what is missing, one
 // ALTER TABLE per column, so an up-to-date file is never changed.
 
 import type { DatabaseExecutor } from '../../platform/sqlite/database.ts';
+import { CREATE_SYNC_SET_ASIDE } from './set_aside_store.ts';
+import { CREATE_CODE_CHANGES } from './data_repair.ts';
 
 export const DATABASE_FILE = 'rodela.db';
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 export const CREATE_USERS =
   'CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE, correo TEXT NOT NULL UNIQUE, password TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1, parkingId TEXT)';
@@ -14,7 +16,7 @@ export const CREATE_MOTORCYCLES =
   "CREATE TABLE IF NOT EXISTS motorcycles (id INTEGER PRIMARY KEY AUTOINCREMENT, codigo TEXT NOT NULL UNIQUE, propietario TEXT NOT NULL, correo TEXT, marca TEXT NOT NULL, modelo TEXT NOT NULL, color TEXT NOT NULL, placa TEXT NOT NULL, anio INTEGER NOT NULL, modalidad TEXT NOT NULL DEFAULT 'Diario', montoTarifa REAL NOT NULL DEFAULT 0, activo INTEGER NOT NULL DEFAULT 1, cloudId TEXT UNIQUE, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT)";
 
 export const CREATE_PARKING_PAYMENTS =
-  "CREATE TABLE IF NOT EXISTS parking_payments (id INTEGER PRIMARY KEY AUTOINCREMENT, motorcycleId INTEGER NOT NULL, modalidad TEXT NOT NULL, monto REAL NOT NULL, fechaPago TEXT NOT NULL, fechaVencimiento TEXT NOT NULL, receivedBy TEXT NOT NULL DEFAULT 'Administrador', cloudId TEXT UNIQUE, motorcycleCloudId TEXT, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT, numeroRecibo TEXT NOT NULL DEFAULT '', clienteNombre TEXT NOT NULL DEFAULT '', clienteCorreo TEXT, motocicletaCodigo TEXT NOT NULL DEFAULT '', motocicletaPlaca TEXT NOT NULL DEFAULT '', motocicletaDescripcion TEXT NOT NULL DEFAULT '', FOREIGN KEY (motorcycleId) REFERENCES motorcycles(id) ON DELETE CASCADE)";
+  "CREATE TABLE IF NOT EXISTS parking_payments (id INTEGER PRIMARY KEY AUTOINCREMENT, motorcycleId INTEGER NOT NULL, modalidad TEXT NOT NULL, monto REAL NOT NULL, fechaPago TEXT NOT NULL, fechaVencimiento TEXT NOT NULL, receivedBy TEXT NOT NULL DEFAULT 'Administrador', cloudId TEXT UNIQUE, motorcycleCloudId TEXT, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT, numeroRecibo TEXT NOT NULL DEFAULT '', clienteNombre TEXT NOT NULL DEFAULT '', clienteCorreo TEXT, motocicletaCodigo TEXT NOT NULL DEFAULT '', motocicletaPlaca TEXT NOT NULL DEFAULT '', motocicletaDescripcion TEXT NOT NULL DEFAULT '', receivedById TEXT, periodos INTEGER NOT NULL DEFAULT 1, anulado INTEGER NOT NULL DEFAULT 0, anuladoPor TEXT, anuladoPorId TEXT, anuladoEn TEXT, motivoAnulacion TEXT, FOREIGN KEY (motorcycleId) REFERENCES motorcycles(id) ON DELETE CASCADE)";
 
 export const CREATE_SYNC_DELETIONS =
   'CREATE TABLE IF NOT EXISTS sync_deletions (id INTEGER PRIMARY KEY AUTOINCREMENT, collectionName TEXT NOT NULL, cloudId TEXT NOT NULL, parkingId TEXT NOT NULL, UNIQUE(cloudId, parkingId))';
@@ -70,13 +72,30 @@ const PAYMENT_LATER_COLUMNS: readonly ColumnFix[] = [
   ['motocicletaCodigo', "TEXT NOT NULL DEFAULT ''"],
   ['motocicletaPlaca', "TEXT NOT NULL DEFAULT ''"],
   ['motocicletaDescripcion', "TEXT NOT NULL DEFAULT ''"],
+  // Who received it by account, how many periods it paid, and its void.
+  ['receivedById', 'TEXT'],
+  ['periodos', 'INTEGER NOT NULL DEFAULT 1'],
+  ['anulado', 'INTEGER NOT NULL DEFAULT 0'],
+  ['anuladoPor', 'TEXT'],
+  ['anuladoPorId', 'TEXT'],
+  ['anuladoEn', 'TEXT'],
+  ['motivoAnulacion', 'TEXT'],
 ];
+
+// A person's cash closing: what they received in the period, as recorded
+// when it closed. Recorded closings never change.
+export const CREATE_CASH_CLOSINGS =
+  "CREATE TABLE IF NOT EXISTS cash_closings (id INTEGER PRIMARY KEY AUTOINCREMENT, cloudId TEXT NOT NULL UNIQUE, parkingId TEXT NOT NULL, personaId TEXT, personaNombre TEXT NOT NULL, cerradoPorId TEXT NOT NULL, cerradoPorNombre TEXT NOT NULL, desde TEXT NOT NULL, hasta TEXT NOT NULL, cantidadPagos INTEGER NOT NULL, totalEsperado REAL NOT NULL, efectivoContado REAL NOT NULL, diferencia REAL NOT NULL, nota TEXT, updatedAt TEXT NOT NULL, synced INTEGER NOT NULL DEFAULT 0)";
 
 // How far this device has merged each of a lot's cloud collections: the
 // cloud's change number. It lives in the same file as the rows it describes,
 // so losing one loses the other and the next run pulls everything.
 export const CREATE_SYNC_CURSORS =
   'CREATE TABLE IF NOT EXISTS sync_cursors (parkingId TEXT NOT NULL, collectionName TEXT NOT NULL, lastChange INTEGER NOT NULL, PRIMARY KEY (parkingId, collectionName))';
+
+/** The lot's generation in the cloud that this file was last brought level with. */
+export const CREATE_SYNC_GENERATIONS =
+  'CREATE TABLE IF NOT EXISTS sync_generations (parkingId TEXT PRIMARY KEY, generation TEXT NOT NULL)';
 
 // Look-ups that a busy lot makes on every run and every screen. Payments are
 // kept in the store's order (latest first, equal dates by local id) both per
@@ -86,6 +105,7 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS parking_payments_motorcycle_latest ON parking_payments(motorcycleId, fechaPago DESC, id)',
   'CREATE INDEX IF NOT EXISTS parking_payments_lot_latest ON parking_payments(parkingId, fechaPago DESC, id)',
   'CREATE INDEX IF NOT EXISTS parking_payments_lot_pending ON parking_payments(parkingId, synced)',
+  'CREATE INDEX IF NOT EXISTS cash_closings_lot ON cash_closings(parkingId, hasta DESC)',
   // Superseded by the first one, which starts with the same column.
   'DROP INDEX IF EXISTS parking_payments_motorcycle',
 ];
@@ -107,6 +127,7 @@ export async function createSchema(db: DatabaseExecutor): Promise<void> {
   await db.execute(CREATE_MOTORCYCLES);
   await db.execute(CREATE_PARKING_PAYMENTS);
   await db.execute(CREATE_SYNC_DELETIONS);
+  await db.execute(CREATE_CASH_CLOSINGS);
 }
 
 export async function tableExists(db: DatabaseExecutor, table: string): Promise<boolean> {
@@ -163,6 +184,10 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
   await addColumnIfMissing(db, 'sync_deletions', ['parkingId', "TEXT NOT NULL DEFAULT ''"]);
 
   await db.execute(CREATE_SYNC_CURSORS);
+  await db.execute(CREATE_CASH_CLOSINGS);
+  await db.execute(CREATE_SYNC_GENERATIONS);
+  await db.execute(CREATE_SYNC_SET_ASIDE);
+  await db.execute(CREATE_CODE_CHANGES);
   for (const index of INDEXES) await db.execute(index);
   for (const [table, index] of CLOUD_ID_INDEXES) {
     if (!(await hasUniqueCloudId(db, table))) await db.execute(index);

@@ -49,7 +49,7 @@ describe('preparing rows for a push', () => {
     await conn.execute("INSERT INTO parking_payments (motorcycleId, modalidad, monto, fechaPago, fechaVencimiento) VALUES (1, 'Diario', 100, ?, ?)", [at(0), at(0)]);
     await conn.execute("INSERT INTO sync_deletions (collectionName, cloudId, parkingId) VALUES ('payments', 'pay_viejo_1', '')");
 
-    expect(await db.prepareSyncData()).toEqual({ paymentsWithoutCloudId: 0 });
+    await db.prepareSyncData();
     const [moto] = await rawRows('motorcycles', 'cloudId, updatedAt, parkingId, synced');
     const [payment] = await rawRows('parking_payments', 'cloudId, motorcycleCloudId, updatedAt, parkingId, synced');
     expect(moto).toMatchObject({ parkingId: LOT, synced: 0 });
@@ -64,15 +64,16 @@ describe('preparing rows for a push', () => {
     expect(await rawRows('motorcycles')).toEqual(before);
   });
 
-  it('leaves out of the pending list and count a payment whose motorcycle is gone', async () => {
+  it('keeps a payment whose motorcycle is gone, counted as pending, with an id but no motorcycle link', async () => {
     const db = device();
     const conn = await db.database;
     await conn.execute('PRAGMA foreign_keys = OFF');
     await conn.execute("INSERT INTO parking_payments (motorcycleId, modalidad, monto, fechaPago, fechaVencimiento, parkingId) VALUES (99, 'Diario', 100, ?, ?, ?)", [at(0), at(0), LOT]);
     await conn.execute('PRAGMA foreign_keys = ON');
-    expect(await db.prepareSyncData()).toEqual({ paymentsWithoutCloudId: 1 });
-    expect(await db.getPendingPaymentsForSync()).toEqual([]);
-    expect(await db.getPendingSyncCount()).toBe(0);
+    expect(await db.getPendingSyncCount()).toBe(1);
+    await db.prepareSyncData();
+    expect(await db.getPendingPaymentsForSync()).toEqual([expect.objectContaining({ motorcycleId: 99, motorcycleCloudId: null, cloudId: expect.stringMatching(/^pay_/) })]);
+    expect(await db.getPendingSyncCount()).toBe(1);
   });
 
   it('marks a row pushed only while it still holds the pushed time stamp', async () => {
@@ -92,8 +93,10 @@ describe('merging a pulled motorcycle', () => {
   it.each([
     ['an unpushed newer local edit stays', { synced: 0, localMinute: 30 }, 'kept', 'Local'],
     ['a pushed newer local row gives way', { synced: 1, localMinute: 30 }, 'written', 'Ana'],
-    ['an older local edit gives way', { synced: 0, localMinute: 5 }, 'written', 'Ana'],
-    ['an unreadable local time gives way', { synced: 0, localMinute: null }, 'written', 'Ana'],
+    // Clocks do not decide: an unpushed edit stamped by a slow clock is pushed, not overwritten.
+    ['an unpushed edit with an older stamp stays', { synced: 0, localMinute: 5 }, 'kept', 'Local'],
+    ['an unpushed edit with an unreadable stamp stays', { synced: 0, localMinute: null }, 'kept', 'Local'],
+    ['a pushed older row gives way', { synced: 1, localMinute: 5 }, 'written', 'Ana'],
   ])('%s', async (_label, local, outcome, owner) => {
     const db = device();
     await localMotorcycle(db, { propietario: 'Local', cloudId: 'moto_c_1' });

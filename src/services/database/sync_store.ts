@@ -1,6 +1,6 @@
 // The local half of synchronisation: rows of the lot prepared and listed for
 // pushing, marks guarded by the pushed `updatedAt`, and pulled documents
-// merged under the time rule. Merges run in chunks, each one transaction, so
+// merged, never over a change not yet pushed. Merges run in chunks, each one transaction, so
 // a pull costs one commit per chunk instead of one per document, and a
 // screen's own write gets through between chunks.
 
@@ -49,9 +49,8 @@ export class SyncStore {
    * Gives every row of the lot what a push needs, in one transaction: rows
    * and tombstones without a lot join it, and each row gets a cloud id, a
    * time stamp (one for the whole run) and the payment's motorcycle link.
-   * Answers how many payments still lack a cloud id (their motorcycle is gone).
    */
-  async prepareSyncData(parkingId?: string): Promise<{ paymentsWithoutCloudId: number }> {
+  async prepareSyncData(parkingId?: string): Promise<void> {
     const lot = await this.lot(parkingId);
     const db = await this.context.database();
     return db.transaction(async (tx) => {
@@ -72,21 +71,16 @@ export class SyncStore {
         if (Object.keys(changes).length) await tx.update(MOTORCYCLES, changes, { where: 'id = ?', whereArgs: [row.id] });
       }
 
+      // A payment whose motorcycle is gone gets its identity too: it is kept, and listed as not sendable.
       const payments = await tx.rawQuery(
-        "SELECT p.id, p.cloudId, p.motorcycleCloudId, p.updatedAt, p.synced, m.cloudId AS resolvedMotorcycleCloudId FROM parking_payments p INNER JOIN motorcycles m ON m.id = p.motorcycleId WHERE p.parkingId = ? AND (p.cloudId IS NULL OR p.cloudId = '' OR p.motorcycleCloudId IS NULL OR p.motorcycleCloudId = '' OR p.updatedAt IS NULL OR p.updatedAt = '' OR p.synced IS NULL)",
+        "SELECT p.id, p.cloudId, p.motorcycleCloudId, p.updatedAt, p.synced, m.cloudId AS resolvedMotorcycleCloudId FROM parking_payments p LEFT JOIN motorcycles m ON m.id = p.motorcycleId WHERE p.parkingId = ? AND (p.cloudId IS NULL OR p.cloudId = '' OR p.motorcycleCloudId IS NULL OR p.motorcycleCloudId = '' OR p.updatedAt IS NULL OR p.updatedAt = '' OR p.synced IS NULL)",
         [lot],
       );
       for (const row of payments) {
         const changes = bookkeepingGaps(row, () => this.context.newCloudId('pay'), stamp);
-        if (!present(row.motorcycleCloudId)) changes.motorcycleCloudId = row.resolvedMotorcycleCloudId;
+        if (!present(row.motorcycleCloudId) && present(row.resolvedMotorcycleCloudId)) changes.motorcycleCloudId = row.resolvedMotorcycleCloudId;
         if (Object.keys(changes).length) await tx.update(PAYMENTS, changes, { where: 'id = ?', whereArgs: [row.id] });
       }
-
-      const stuck = await tx.rawQuery(
-        "SELECT COUNT(*) AS n FROM parking_payments WHERE parkingId = ? AND synced = 0 AND (cloudId IS NULL OR cloudId = '')",
-        [lot],
-      );
-      return { paymentsWithoutCloudId: Number(stuck[0]?.n ?? 0) };
     });
   }
 
@@ -138,8 +132,8 @@ export class SyncStore {
     const lot = await this.lot(parkingId);
     const db = await this.context.database();
     const rows = await db.rawQuery(
-      "SELECT (SELECT COUNT(*) FROM motorcycles WHERE synced = 0 AND parkingId = ?) + (SELECT COUNT(*) FROM parking_payments WHERE synced = 0 AND parkingId = ? AND cloudId IS NOT NULL AND cloudId != '') + (SELECT COUNT(*) FROM sync_deletions WHERE parkingId = ?) AS total",
-      [lot, lot, lot],
+      "SELECT (SELECT COUNT(*) FROM motorcycles WHERE synced = 0 AND parkingId = ?) + (SELECT COUNT(*) FROM parking_payments WHERE synced = 0 AND parkingId = ?) + (SELECT COUNT(*) FROM sync_deletions WHERE parkingId = ?) + (SELECT COUNT(*) FROM cash_closings WHERE synced = 0 AND parkingId = ?) AS total",
+      [lot, lot, lot, lot],
     );
     return Number(rows[0]?.total ?? 0);
   }
@@ -324,7 +318,7 @@ async function mergeMotorcycleChunk(tx: DatabaseExecutor, docs: readonly Record<
       const placeholder: Row = { ...row, id: null };
       byCloudId.set(row.cloudId, placeholder);
       byCode.set(row.codigo, placeholder);
-    } else if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) report.outcome = 'kept';
+    } else if (localRowWins(local.synced)) report.outcome = 'kept';
     else if (sameRow(local, row)) report.outcome = 'unchanged';
     else {
       writes.push({ statement: local.id === null ? updateStatement(MOTORCYCLES, row, 'cloudId = ? AND parkingId = ?', [row.cloudId, lot]) : updateStatement(MOTORCYCLES, row, 'id = ?', [local.id]), report, insert: false });
@@ -365,7 +359,9 @@ async function mergePaymentChunk(tx: DatabaseExecutor, docs: readonly Record<str
     if (!local) {
       writes.push({ statement: insertStatement(PAYMENTS, row, 'ignore'), report, insert: true });
       payments.set(row.cloudId, { ...row, id: null });
-    } else if (localRowWins(local.updatedAt, local.synced, row.updatedAt)) report.outcome = 'kept';
+    } else if (localRowWins(local.synced)) report.outcome = 'kept';
+    // A void is never undone: a copy from before it changes nothing.
+    else if (local.anulado === 1 && row.anulado === 0) report.outcome = 'kept';
     else if (sameRow(local, row)) report.outcome = 'unchanged';
     else {
       writes.push({ statement: local.id === null ? updateStatement(PAYMENTS, row, 'cloudId = ? AND parkingId = ?', [row.cloudId, lot]) : updateStatement(PAYMENTS, row, 'id = ?', [local.id]), report, insert: false });
@@ -377,6 +373,11 @@ async function mergePaymentChunk(tx: DatabaseExecutor, docs: readonly Record<str
 
 /** The delete a tombstone asks for, within the lot; other collection names ask for nothing. */
 function deleteInLot(collectionName: string, cloudId: string, lot: string): Statement[] {
-  const table = collectionName === 'motorcycles' ? MOTORCYCLES : collectionName === 'payments' ? PAYMENTS : null;
-  return table ? [{ sql: `DELETE FROM ${table} WHERE cloudId = ? AND parkingId = ?`, args: [cloudId, lot] }] : [];
+  if (collectionName === 'payments') return [{ sql: `DELETE FROM ${PAYMENTS} WHERE cloudId = ? AND parkingId = ?`, args: [cloudId, lot] }];
+  if (collectionName !== 'motorcycles') return [];
+  return [
+    // Its payments explicitly: a repaired old file's payments table may have no foreign key to cascade.
+    { sql: `DELETE FROM ${PAYMENTS} WHERE motorcycleId IN (SELECT id FROM ${MOTORCYCLES} WHERE cloudId = ? AND parkingId = ?)`, args: [cloudId, lot] },
+    { sql: `DELETE FROM ${MOTORCYCLES} WHERE cloudId = ? AND parkingId = ?`, args: [cloudId, lot] },
+  ];
 }

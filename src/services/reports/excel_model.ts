@@ -4,7 +4,7 @@
 
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
-import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, mapaMotocicletas, pagosDelPeriodo, type Periodo } from './report_data.ts';
+import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, estadoDePago, modalidadDePago, mapaMotocicletas, pagosDelPeriodo, type Periodo } from './report_data.ts';
 
 export type CeldaExcel = string | number;
 
@@ -47,8 +47,8 @@ export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }:
       filas: seleccion.map((payment) => {
         const moto = datosMotocicleta(porId.get(payment.motorcycleId));
         return [
-          _fecha(payment.fechaPago), moto.codigo, moto.propietario, moto.placa, payment.modalidad, payment.monto,
-          _fecha(payment.fechaVencimiento), payment.estado(now), diasVencidos(payment, now),
+          _fecha(payment.fechaPago), moto.codigo, moto.propietario, moto.placa, modalidadDePago(payment), payment.monto,
+          _fecha(payment.fechaVencimiento), estadoDePago(payment, now), diasVencidos(payment, now),
         ];
       }),
       anchos: [15, 16, 28, 15, 16, 16, 16, 14, 14],

@@ -11,7 +11,9 @@ import {
   cifrasDePagos,
   conteoEstadoClientes,
   datosMotocicleta,
+  estadoDePago,
   mapaMotocicletas,
+  modalidadDePago,
   pagosDelPeriodo,
   type Periodo,
 } from './report_data.ts';
@@ -92,8 +94,8 @@ export function modeloPdfPagos({ motorcycles, payments, periodo, autor, now }: D
       filas: seleccion.map((payment) => {
         const moto = datosMotocicleta(porId.get(payment.motorcycleId));
         return [
-          _fecha(payment.fechaPago), moto.codigo, moto.propietario, moto.placa, payment.modalidad,
-          _moneda(payment.monto), _fecha(payment.fechaVencimiento), payment.estado(now),
+          _fecha(payment.fechaPago), moto.codigo, moto.propietario, moto.placa, modalidadDePago(payment),
+          _moneda(payment.monto), _fecha(payment.fechaVencimiento), estadoDePago(payment, now),
         ];
       }),
       textoVacio: 'No hay pagos para el período seleccionado.',

@@ -4,7 +4,7 @@
 
 import { clientStatus, latestPaymentsByMotorcycle, type ClientStatus } from '../../models/client_status.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
-import type { ParkingPayment } from '../../models/parking_payment.ts';
+import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
 import { formatDate, formatDateTime, formatMoney, localFileStamp } from '../../lib/format.ts';
 
 export const REPORT_FOLDER = 'reportes_rodela';
@@ -36,7 +36,9 @@ export function pagosDelPeriodo<P extends { readonly fechaPago: Date }>(payments
 
 export type CifrasPagos = { cantidad: number; total: number; promedio: number; mayor: number; menor: number };
 
-export function cifrasDePagos(payments: readonly { readonly monto: number }[]): CifrasPagos {
+/** The money figures of the payments; voided ones count for nothing. */
+export function cifrasDePagos(all: readonly { readonly monto: number; readonly anulado?: boolean }[]): CifrasPagos {
+  const payments = all.filter((payment) => !payment.anulado);
   if (payments.length === 0) return { cantidad: 0, total: 0, promedio: 0, mayor: 0, menor: 0 };
   let total = 0;
   let mayor = -Infinity;
@@ -71,9 +73,19 @@ export function conteoEstadoClientes(
   return counts;
 }
 
-/** Whole days a payment is overdue; 0 while it is up to date. */
+/** Whole days a payment is overdue; 0 while it is up to date, and for a voided one. */
 export function diasVencidos(payment: ParkingPayment, now: Date): number {
-  return payment.estado(now) === 'Al día' ? 0 : Math.trunc((now.getTime() - payment.fechaVencimiento.getTime()) / DAY_MS);
+  return payment.anulado || payment.estado(now) === 'Al día' ? 0 : Math.trunc((now.getTime() - payment.fechaVencimiento.getTime()) / DAY_MS);
+}
+
+/** The payment's state in a report row: "Anulado" for a voided one, else its own status. */
+export function estadoDePago(payment: ParkingPayment, now: Date): string {
+  return payment.anulado ? 'Anulado' : payment.estado(now);
+}
+
+/** The modality, with the periods paid when more than one: "Diario · 3 días". */
+export function modalidadDePago(payment: ParkingPayment): string {
+  return payment.periodos > 1 ? `${payment.modalidad} · ${describirPeriodos(payment.periodos, payment.modalidad)}` : payment.modalidad;
 }
 
 /** The motorcycle's columns of a payment row; a removed motorcycle shows placeholders. */

@@ -3,7 +3,9 @@
 import type { DocumentData, DocumentInput } from '../../platform/cloud/cloud.ts';
 import type { Row } from '../../platform/sqlite/sqlite_engine.ts';
 
-export const lotCollection = (parkingId: string, name: 'motorcycles' | 'payments' | 'deletions') => `parkings/${parkingId}/${name}`;
+export type LotCollectionName = 'motorcycles' | 'payments' | 'deletions' | 'closings';
+
+export const lotCollection = (parkingId: string, name: LotCollectionName) => `parkings/${parkingId}/${name}`;
 
 /** Where the cloud keeps the tombstone of a lot's record. */
 export const tombstonePath = (parkingId: string, collectionName: 'motorcycles' | 'payments', cloudId: string) =>
@@ -43,10 +45,43 @@ export function paymentDocument(row: Row, uid: string): DocumentInput {
     motocicletaCodigo: (row.motocicletaCodigo as string | null) ?? '',
     motocicletaPlaca: (row.motocicletaPlaca as string | null) ?? '',
     motocicletaDescripcion: (row.motocicletaDescripcion as string | null) ?? '',
+    ...(present(row.receivedById) ? { receivedById: row.receivedById } : {}),
+    // One period is what a document without the field means, as older phones wrote it.
+    ...(Number(row.periodos ?? 1) !== 1 ? { periodos: Number(row.periodos) } : {}),
+    ...(row.anulado === 1
+      ? {
+          anulado: true,
+          anuladoPor: (row.anuladoPor as string | null) ?? '',
+          ...(present(row.anuladoPorId) ? { anuladoPorId: row.anuladoPorId } : {}),
+          anuladoEn: (row.anuladoEn as string | null) || (row.updatedAt as string),
+          motivoAnulacion: (row.motivoAnulacion as string | null) ?? '',
+        }
+      : {}),
     updatedAt: row.updatedAt as string,
     updatedBy: uid,
   };
 }
+
+export function closingDocument(row: Row, uid: string): DocumentInput {
+  return {
+    cloudId: row.cloudId as string,
+    ...(present(row.personaId) ? { personaId: row.personaId } : {}),
+    personaNombre: row.personaNombre as string,
+    cerradoPorId: row.cerradoPorId as string,
+    cerradoPorNombre: row.cerradoPorNombre as string,
+    desde: row.desde as string,
+    hasta: row.hasta as string,
+    cantidadPagos: Number(row.cantidadPagos),
+    totalEsperado: Number(row.totalEsperado),
+    efectivoContado: Number(row.efectivoContado),
+    diferencia: Number(row.diferencia),
+    nota: (row.nota as string | null) ?? null,
+    updatedAt: row.updatedAt as string,
+    updatedBy: uid,
+  };
+}
+
+const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** A pulled document's fields, with its id as cloud id when it carries none. */
 export function pulledFields(doc: { id: string; data: DocumentData }): Record<string, unknown> {

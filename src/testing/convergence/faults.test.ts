@@ -17,6 +17,9 @@ import { killPhoneMidTransaction, startCloudProcess } from './processes.ts';
 import { runSchedule, type Harness } from './runner.ts';
 import { generateSchedule } from './schedule.ts';
 
+// The faults here are of processes and links; rows the cloud refuses, old files and clocks hours off have their own schedules.
+const PLAIN = { skewHours: 0, oldFileChance: 0, refusedWeight: 0 };
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
@@ -33,7 +36,7 @@ describe('the cloud process killed with SIGKILL in the middle of runs and starte
     const dataDir = await mkdtemp(join(tmpdir(), 'rodela-cloud-kill-'));
     const cloud = await startCloudProcess(dataDir);
     try {
-      const schedule = generateSchedule(seed, { phones: [3, 3], ops: [36, 36] });
+      const schedule = generateSchedule(seed, { phones: [3, 3], ops: [36, 36], ...PLAIN });
       let struckAt = -1;
       const downFor = 8;
       const lost: string[] = [];
@@ -128,7 +131,7 @@ describe('the connection of one phone cut in the middle of its requests', () => 
     ['pull answer cut', 7],
     ['push applied, answer lost', 13],
   ] as [Cut, number][])('%s (seed %i): the run fails, nothing is lost or doubled', async (cut, seed) => {
-    const schedule = generateSchedule(seed, { phones: [3, 3], ops: [36, 36] });
+    const schedule = generateSchedule(seed, { phones: [3, 3], ops: [36, 36], ...PLAIN });
     const proxies: TcpProxy[] = [];
     for (let i = 0; i < schedule.phones.length; i++) proxies.push(await startTcpProxy(server.url));
     const trapped = 1;
@@ -204,7 +207,7 @@ describe("a phone's process ended in the middle of a transaction", () => {
   afterAll(() => server.close());
 
   it.each([17, 23])('seed %i: the file reopens intact, the repair pass changes nothing, the committed payment reaches the cloud', async (seed) => {
-    const schedule = generateSchedule(seed, { phones: [3, 3], ops: [30, 30] });
+    const schedule = generateSchedule(seed, { phones: [3, 3], ops: [30, 30], ...PLAIN });
     const crashed = 1;
     let struck = false;
     const found: string[] = [];
@@ -221,7 +224,7 @@ describe("a phone's process ended in the middle of a transaction", () => {
             found.push('the child committed no payment');
             return;
           }
-          harness.ledger.payments.push({ ...committed, phone: crashed });
+          harness.ledger.payments.push({ ...committed, periodos: 1, phone: crashed });
           const recovered = dump(folder);
           if (recovered.integrity !== 'ok') found.push(`integrity: ${recovered.integrity}`);
           const withoutPayment = recovered.tables.replace(new RegExp(`[^\\n]*${committed.cloudId}[^\\n]*\\n`), '');

@@ -8,13 +8,18 @@ import { Motorcycle } from '../../models/motorcycle.ts';
 import { ParkingPayment, calcularVencimiento, inicioNuevoPeriodo } from '../../models/parking_payment.ts';
 import { newCloudId } from '../../lib/cloud_id.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
+import { codigoSinConexion, guardarMotocicleta } from '../../services/motorcycle_registration.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { ParkingSessionService } from '../../services/parking_session_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
-import { startLot, type Lot, type Phone } from '../lot_fixture.ts';
-import { createNodeWorld } from '../node_world.ts';
-import { checkInvariants, type CloudLot, type Ledger, type PhoneState } from './invariants.ts';
+import { cerrarCaja } from '../../services/cash_closing_service.ts';
+import { personaActual } from '../../services/current_person.ts';
+import { anularPago } from '../../services/payment_voiding.ts';
+import { rememberPerson, startLot, type Lot, type Phone } from '../lot_fixture.ts';
+import { AppUser } from '../../models/app_user.ts';
+import { createNodeWorld, tempFolder } from '../node_world.ts';
+import { checkInvariants, editsKept, rowsSentOrSetAside, type AcceptedWrite, type CloudLot, type Ledger, type PhoneState } from './invariants.ts';
+import { writeOldFile } from './old_files.ts';
 import type { Op, Schedule } from './schedule.ts';
 
 export type HarnessOptions = {
@@ -32,6 +37,8 @@ export type Harness = {
   ledger: Ledger;
   /** Operations that could not be done (as a screen would show an error); not failures by themselves. */
   notes: string[];
+  /** Motorcycles the cloud refused that were then fixed in their form. */
+  readonly setAsideFixed: number;
   perform(op: Op, index: number): Promise<void>;
   /** Waits for every operation and run left going. */
   settle(): Promise<void>;
@@ -53,7 +60,7 @@ export type RunResult = {
   notes: string[];
   ms: number;
   /** What the schedule left in the cloud, to see that schedules do something. */
-  figures: { motorcycles: number; payments: number; deletions: number; taken: number; registered: number };
+  figures: { motorcycles: number; payments: number; deletions: number; taken: number; registered: number; voided: number; closings: number; setAside: number };
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -81,25 +88,56 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
   const lot = await startLot(options.serverUrl);
   const observer = lot.phones[0];
   const phones: Phone[] = [];
+  const ledger: Ledger = { payments: [], registered: [], voids: [], closings: [], edits: [] };
+  /** Motorcycle writes the cloud answered, in the order they were sent. */
+  const accepted: AcceptedWrite[] = [];
+
+  /** Records the motorcycle writes the cloud accepted, for the order of edits. */
+  const logWrites = (phone: Phone) => {
+    const documents = phone.cloud!.documents;
+    const write = documents.setDocument.bind(documents);
+    documents.setDocument = async (path, data, writeOptions) => {
+      const sentAt = Date.now();
+      await write(path, data, writeOptions);
+      if (path.includes('/motorcycles/') && typeof data.propietario === 'string') {
+        accepted.push({ cloudId: path.slice(path.lastIndexOf('/') + 1), propietario: data.propietario, sentAt, answeredAt: Date.now() });
+      }
+    };
+  };
+
   const startPhone = async (index: number, folder?: string): Promise<Phone> => {
-    const clock = systemClock(schedule.phones[index].clockOffsetMs);
-    const world = createNodeWorld({ folder, cloudUrl: options.cloudUrlFor?.(index) ?? options.serverUrl, clock });
+    const setup = schedule.phones[index];
+    const clock = systemClock(setup.clockOffsetMs);
+    const oldFolder = !folder && setup.oldFile ? tempFolder() : undefined;
+    if (oldFolder && setup.oldFile) writeOldFile(oldFolder, setup.oldFile, index);
+    const world = createNodeWorld({ folder: folder ?? oldFolder, cloudUrl: options.cloudUrlFor?.(index) ?? options.serverUrl, clock });
     const phone: Phone = { ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) };
     lot.phones.push(phone);
+    logWrites(phone);
     await world.cloud!.auth.signIn(lot.email, lot.password);
     await ParkingSessionService.of(world.platform).save(lot.parkingId, 'Parqueo de prueba');
     if (options.timeLimits) phone.sync.timeLimits = options.timeLimits;
     if (schedule.pullPageSize) phone.sync.pullPageSize = schedule.pullPageSize;
+    // Each phone's person is the lot's administrator, as signed in: they take, void and close.
+    await rememberPerson(phone, new AppUser({ nombre: 'Admin Lote', usuario: 'admin', correo: lot.email, password: lot.password, rol: 'Administrador' }));
+    if (oldFolder) {
+      // The old file's payments are money taken before: the cloud must end up holding them.
+      await phone.db.prepareSyncData(lot.parkingId);
+      const db = await phone.db.database;
+      const rows = await db.rawQuery('SELECT p.cloudId, p.monto, m.cloudId AS motorcycleCloudId FROM parking_payments p JOIN motorcycles m ON m.id = p.motorcycleId');
+      for (const row of rows) ledger.payments.push({ cloudId: String(row.cloudId), motorcycleCloudId: String(row.motorcycleCloudId), monto: Number(row.monto), periodos: 1, phone: index });
+    }
     return phone;
   };
   for (const index of schedule.phones.keys()) phones.push(await startPhone(index));
   if (schedule.automatic) for (const phone of phones) phone.sync.startAutomaticSync();
 
-  const ledger: Ledger = { payments: [], registered: [] };
   const notes: string[] = [];
   const chains: Promise<void>[] = phones.map(() => Promise.resolve());
   const inFlight = new Set<Promise<unknown>>();
   let serial = 0;
+  let edits = 0;
+  let setAsideFixed = 0;
 
   const track = (work: Promise<unknown>) => {
     inFlight.add(work);
@@ -124,7 +162,26 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
       case 'edit': {
         const original = await motorcycleOf(phone, op.pick);
         if (!original) return;
-        await guardarMotocicleta(new Motorcycle({ ...original, propietario: op.propietario, montoTarifa: op.montoTarifa }), original, platform);
+        // Each edit's text is its own, so the cloud's copy tells which edit it holds.
+        const propietario = `${op.propietario} ${++edits}`;
+        await guardarMotocicleta(new Motorcycle({ ...original, propietario, montoTarifa: op.montoTarifa }), original, platform);
+        ledger.edits.push({ phone: op.phone, cloudId: original.cloudId!, propietario });
+        return;
+      }
+      case 'refused': {
+        const propietario = 'Nombre demasiado largo '.repeat(50).slice(0, op.length);
+        if (op.register) {
+          serial += 1;
+          const codigo = `${codigoSinConexion(platform.clock.now())}${serial}`;
+          await phone.db.insertMotorcycle(new Motorcycle({ ...draft(op.phone, serial), codigo, propietario }));
+          ledger.registered.push({ codigo, phone: op.phone });
+        } else {
+          const original = await motorcycleOf(phone, op.pick);
+          if (!original) return;
+          await phone.db.updateMotorcycle(new Motorcycle({ ...original, propietario: `${propietario.slice(0, op.length - 6)} ${String(++edits).padStart(5, '0')}` }));
+          ledger.edits.push({ phone: op.phone, cloudId: original.cloudId!, propietario: (await phone.db.getMotorcycles()).find((m) => m.id === original.id)?.propietario ?? '' });
+        }
+        void phone.sync.synchronizeAll();
         return;
       }
       case 'disable':
@@ -144,6 +201,8 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
         const latest = await phone.db.getLatestPaymentForMotorcycle(motorcycle.id!);
         const now = platform.clock.now();
         const start = inicioNuevoPeriodo(now, latest?.fechaVencimiento ?? null);
+        const periodos = op.periodos ?? 1;
+        const receptor = await personaActual(platform);
         // The id is the one the store would make; known here so the ledger has it even if the row is gone at once.
         const cloudId = newCloudId('pay', platform.clock);
         await phone.db.insertParkingPayment(
@@ -153,21 +212,56 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
             modalidad: motorcycle.modalidad,
             monto: op.monto,
             fechaPago: now,
-            fechaVencimiento: calcularVencimiento(start, motorcycle.modalidad),
+            fechaVencimiento: calcularVencimiento(start, motorcycle.modalidad, periodos),
+            periodos,
             numeroRecibo: `RL-${platform.clock.nowMicros().toString(36).toUpperCase()}`,
             clienteNombre: motorcycle.propietario,
             clienteCorreo: motorcycle.correo,
             motocicletaCodigo: motorcycle.codigo,
             motocicletaPlaca: motorcycle.placa,
             motocicletaDescripcion: `${motorcycle.marca} ${motorcycle.modelo}`,
-            receivedBy: 'Admin Lote',
+            receivedBy: receptor.nombre,
+            receivedById: receptor.id,
           }),
         );
-        ledger.payments.push({ cloudId, motorcycleCloudId: motorcycle.cloudId, monto: op.monto, phone: op.phone });
+        ledger.payments.push({ cloudId, motorcycleCloudId: motorcycle.cloudId, monto: op.monto, periodos, phone: op.phone });
         if (op.syncAfter) await phone.sync.synchronizeAll();
         return;
       }
+      case 'void': {
+        const payments = (await phone.db.getParkingPayments()).filter((payment) => !payment.anulado && payment.cloudId);
+        if (!payments.length) return;
+        const payment = payments[op.pick % payments.length];
+        const motivo = `Anulado en el teléfono ${op.phone} (${ledger.voids.length + 1})`;
+        await anularPago(payment, motivo, platform);
+        ledger.voids.push({ cloudId: payment.cloudId!, motivo, phone: op.phone });
+        void phone.sync.synchronizeAll();
+        return;
+      }
+      case 'close': {
+        const closing = await cerrarCaja(await personaActual(platform), op.contado, null, platform);
+        ledger.closings.push({ cloudId: closing.cloudId, cantidadPagos: closing.cantidadPagos, totalEsperado: closing.totalEsperado, phone: op.phone });
+        void phone.sync.synchronizeAll();
+        return;
+      }
     }
+  }
+
+  /** Each motorcycle set aside is fixed in its form, as the status list tells the person to; answers how many. */
+  async function fixSetAside(): Promise<number> {
+    let fixed = 0;
+    for (const [index, phone] of phones.entries()) {
+      for (const record of await phone.db.getSetAside(lot.parkingId)) {
+        const original = (await phone.db.getMotorcycles()).find((m) => m.id === record.motorcycleId);
+        if (record.collectionName !== 'motorcycles' || !original) continue;
+        const propietario = `Corregido ${++edits}`;
+        await guardarMotocicleta(new Motorcycle({ ...original, propietario }), original, phone.platform);
+        ledger.edits.push({ phone: index, cloudId: original.cloudId!, propietario });
+        fixed += 1;
+        setAsideFixed += 1;
+      }
+    }
+    return fixed;
   }
 
   /** Until no run is under way: a follow-up run starts within a few microtasks of the run before it ending. */
@@ -202,10 +296,10 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
   async function readCloud(): Promise<CloudLot> {
     const documents = observer.cloud!.documents;
     const base = `parkings/${lot.parkingId}`;
-    const [motorcycles, payments, deletions] = await Promise.all(
-      (['motorcycles', 'payments', 'deletions'] as const).map((name) => documents.getCollection(`${base}/${name}`)),
+    const [motorcycles, payments, deletions, closings] = await Promise.all(
+      (['motorcycles', 'payments', 'deletions', 'closings'] as const).map((name) => documents.getCollection(`${base}/${name}`)),
     );
-    return { motorcycles: motorcycles.docs, payments: payments.docs, deletions: deletions.docs };
+    return { motorcycles: motorcycles.docs, payments: payments.docs, deletions: deletions.docs, closings: closings.docs };
   }
 
   async function phoneState(phone: Phone, index: number): Promise<PhoneState> {
@@ -214,6 +308,7 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
       name: `phone ${index}`,
       motorcycles: await db.rawQuery('SELECT * FROM motorcycles'),
       payments: (await db.rawQuery('SELECT p.*, m.cloudId AS linkedCloudId FROM parking_payments p LEFT JOIN motorcycles m ON m.id = p.motorcycleId')) as PhoneState['payments'],
+      closings: await db.rawQuery('SELECT * FROM cash_closings'),
       pending: await phone.db.getPendingSyncCount(lot.parkingId),
       state: phone.sync.syncState.value,
     };
@@ -224,6 +319,9 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
     phones,
     ledger,
     notes,
+    get setAsideFixed() {
+      return setAsideFixed;
+    },
     async perform(op, index) {
       await options.beforeOp?.(index, harness);
       switch (op.kind) {
@@ -262,15 +360,24 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
         phone.sync.dispose();
         phone.network.set(true);
       }
+      // A row the cloud refuses stops nothing: after one run each, only such rows (and their payments) wait.
+      const walls: string[] = [];
+      for (const [index, phone] of phones.entries()) {
+        await runOnce(phone);
+        // A run cut short (a fault test's relay) may leave anything pending.
+        if (!phone.sync.lastRunCompleted) continue;
+        walls.push(...(await rowsSentOrSetAside(await phone.db.database, lot.parkingId, phone.sync.setAsideRecords.value, `phone ${index}`)));
+      }
       let last = '';
       for (let round = 0; round < QUIESCE_ROUNDS; round++) {
         const before = JSON.stringify(await readCloud());
+        const fixed = await fixSetAside();
         const clean = [];
         for (const phone of phones) clean.push(await runOnce(phone));
         last = JSON.stringify(await readCloud());
-        if (clean.every(Boolean) && before === last) return [];
+        if (clean.every(Boolean) && before === last && fixed === 0) return walls;
       }
-      return [`no quiescence after ${QUIESCE_ROUNDS} rounds`];
+      return [...walls, `no quiescence after ${QUIESCE_ROUNDS} rounds`];
     },
     readCloud,
     async restartPhone(index, whileDown) {
@@ -287,7 +394,7 @@ export async function createHarness(schedule: Schedule, options: HarnessOptions)
     async check() {
       const cloud = await readCloud();
       const states = await Promise.all(phones.map(phoneState));
-      return checkInvariants(cloud, states, ledger);
+      return [...checkInvariants(cloud, states, ledger), ...editsKept(cloud, ledger, accepted).map((line) => `[5] ${line}`)];
     },
     dispose: () => lot.dispose(),
   };
@@ -309,6 +416,9 @@ export async function runSchedule(schedule: Schedule, options: HarnessOptions): 
       deletions: cloud.deletions.length,
       taken: harness.ledger.payments.length,
       registered: harness.ledger.registered.length,
+      voided: cloud.payments.filter((doc) => doc.data.anulado === true).length,
+      closings: cloud.closings.length,
+      setAside: harness.setAsideFixed,
     };
     return { violations, notes: harness.notes, ms: Date.now() - started, figures };
   } finally {

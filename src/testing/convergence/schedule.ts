@@ -11,14 +11,26 @@ export type Op =
   /** The form's save of an edit. */
   | { kind: 'edit'; phone: number; pick: number; propietario: string; montoTarifa: number; detach: boolean }
   | { kind: 'disable' | 'enable' | 'delete'; phone: number; pick: number; detach: boolean }
-  /** A payment at the counter, followed by the screen's synchronisation when `syncAfter`. */
-  | { kind: 'pay'; phone: number; pick: number; monto: number; syncAfter: boolean; detach: boolean }
+  /**
+   * An owner's name longer than the cloud takes, written through the store
+   * (as an older version's form let it through): a new motorcycle, or an edit.
+   */
+  | { kind: 'refused'; phone: number; pick: number; length: number; register: boolean; detach: boolean }
+  /** A payment at the counter for `periodos` periods (one when absent), followed by the screen's synchronisation when `syncAfter`. */
+  | { kind: 'pay'; phone: number; pick: number; monto: number; periodos?: number; syncAfter: boolean; detach: boolean }
+  /** An administrator's void of one of the phone's payments, with a reason. */
+  | { kind: 'void'; phone: number; pick: number; detach: boolean }
+  /** The cash closing of the phone's person. */
+  | { kind: 'close'; phone: number; contado: number; detach: boolean }
   | { kind: 'offline' | 'online'; phone: number }
   /** A run, waited for or left running while the next operations go on. */
   | { kind: 'sync'; phone: number; wait: boolean }
   | { kind: 'pause'; ms: number };
 
-export type PhoneSetup = { clockOffsetMs: number };
+/** Files of older versions a phone may start from: no code column, or codes in lower case, padded and repeated. */
+export type OldFile = 'noCode' | 'messyCodes';
+
+export type PhoneSetup = { clockOffsetMs: number; oldFile?: OldFile };
 
 export type Schedule = {
   seed: number;
@@ -30,7 +42,20 @@ export type Schedule = {
   ops: Op[];
 };
 
-export type GenerateOptions = { phones?: [number, number]; ops?: [number, number] };
+export type GenerateOptions = {
+  phones?: [number, number];
+  ops?: [number, number];
+  /** Largest clock error of a phone, in hours, either way; 0: minutes apart only. */
+  skewHours?: number;
+  /** Weight of going offline or online, against 2.5 by default. */
+  offlineWeight?: number;
+  /** Weight of writing a row the cloud refuses. */
+  refusedWeight?: number;
+  /** Chance that a phone starts from an older version's file. */
+  oldFileChance?: number;
+};
+
+const HOUR_MS = 3_600_000;
 
 const OWNERS = ['Ana Pérez', 'Luis Gómez', 'María Núñez', 'José Ramírez', 'Carmen Díaz', 'Pedro Santos'];
 
@@ -39,18 +64,26 @@ export function generateSchedule(seed: number, options: GenerateOptions = {}): S
   const [minPhones, maxPhones] = options.phones ?? [2, 4];
   const [minOps, maxOps] = options.ops ?? [20, 60];
   const count = random.int(minPhones, maxPhones);
-  // Offsets minutes apart: skewed clocks, never two phones on one millisecond.
-  const phones = Array.from({ length: count }, (_, i) => ({ clockOffsetMs: (i - 1) * 97_000 + random.int(-30_000, 30_000) }));
+  const skewHours = options.skewHours ?? 3;
+  const oldFileChance = options.oldFileChance ?? 0.15;
+  // Offsets minutes apart, never two phones on one millisecond; some phones hours off, either way.
+  const phones = Array.from({ length: count }, (_, i): PhoneSetup => {
+    const minutes = (i - 1) * 97_000 + random.int(-30_000, 30_000);
+    const hours = skewHours > 0 && random.chance(0.4) ? random.int(-skewHours * HOUR_MS, skewHours * HOUR_MS) : 0;
+    const oldFile: OldFile | undefined = random.chance(oldFileChance) ? random.pick(['noCode', 'messyCodes'] as const) : undefined;
+    return { clockOffsetMs: minutes + hours, ...(oldFile ? { oldFile } : {}) };
+  });
+  const weights = { offline: options.offlineWeight ?? 2.5, refused: options.refusedWeight ?? 0.6 };
   const ops: Op[] = [];
   const offline = new Set<number>();
   const total = random.int(minOps, maxOps);
-  for (let i = 0; i < total; i++) ops.push(nextOp(random, count, offline));
+  for (let i = 0; i < total; i++) ops.push(nextOp(random, count, offline, weights));
   const automatic = random.chance(0.5);
   const pullPageSize = random.chance(0.5) ? random.int(1, 4) : undefined;
   return { seed, phones, automatic, ...(pullPageSize ? { pullPageSize } : {}), ops };
 }
 
-function nextOp(random: Random, phones: number, offline: Set<number>): Op {
+function nextOp(random: Random, phones: number, offline: Set<number>, weights: { offline: number; refused: number }): Op {
   const phone = random.int(0, phones - 1);
   const pick = random.int(0, 1000);
   const detach = random.chance(0.35);
@@ -61,7 +94,10 @@ function nextOp(random: Random, phones: number, offline: Set<number>): Op {
     ['disable', 1],
     ['enable', 1],
     ['delete', 1],
-    ['network', 2.5],
+    ['void', 1.5],
+    ['close', 1],
+    ['network', weights.offline],
+    ['refused', weights.refused],
     ['sync', 4],
     ['pause', 1.5],
   ] as const);
@@ -69,13 +105,19 @@ function nextOp(random: Random, phones: number, offline: Set<number>): Op {
     case 'register':
       return { kind, phone, detach };
     case 'pay':
-      return { kind, phone, pick, monto: random.pick([150, 300, 500, 750.5]), syncAfter: random.chance(0.7), detach };
+      return { kind, phone, pick, monto: random.pick([150, 300, 500, 750.5]), periodos: random.pick([1, 1, 2, 3]), syncAfter: random.chance(0.7), detach };
+    case 'void':
+      return { kind, phone, pick, detach };
+    case 'close':
+      return { kind, phone, contado: random.pick([0, 300, 1000, 2500.5]), detach };
     case 'edit':
       return { kind, phone, pick, propietario: random.pick(OWNERS), montoTarifa: random.pick([150, 500, 900]), detach };
     case 'disable':
     case 'enable':
     case 'delete':
       return { kind, phone, pick, detach };
+    case 'refused':
+      return { kind, phone, pick, length: random.int(121, 1001), register: random.chance(0.5), detach };
     case 'network':
       if (offline.has(phone)) {
         offline.delete(phone);
