@@ -78,7 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const database = await createTestDatabase();
   const apps: FastifyInstance[] = [];
   for (let i = 0; i < instances; i++) apps.push(build(await openPostgresDb(database.url, { poolSize: 4 })));
-  const proxy = await roundRobinProxy(await Promise.all(apps.map(listening)));
+  const proxy = await roundRobinProxy(await Promise.all(apps.map((app) => listening(app))));
   return {
     ...common,
     url: `${scheme}://127.0.0.1:${proxy.port}`,
