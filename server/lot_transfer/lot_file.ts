@@ -1,5 +1,5 @@
 // The file that carries a whole lot from one Rodela Cloud to another: its
-// data, motorcycles, payments, tombstones and people (without password
+// data, motorcycles, payments, tombstones, cash closings and people (without password
 // hashes), with a format version and the SHA-256 of its content, so a file
 // that was cut or edited is refused before anything is written.
 
@@ -20,6 +20,8 @@ export type LotContent = {
   motorcycles: WireDocument[];
   payments: WireDocument[];
   deletions: WireDocument[];
+  /** Absent in files exported before the lot had cash closings. */
+  closings?: WireDocument[];
 };
 
 export type LotFile = { format: string; version: number; checksum: string; content: LotContent };
@@ -76,7 +78,8 @@ export function readLotFile(text: string): LotContent {
     !isPeople(content.people) ||
     !isDocumentList(content.motorcycles) ||
     !isDocumentList(content.payments) ||
-    !isDocumentList(content.deletions)
+    !isDocumentList(content.deletions) ||
+    (content.closings !== undefined && !isDocumentList(content.closings))
   ) {
     throw notALotFile('a part of it is missing.');
   }

@@ -43,7 +43,7 @@ export async function exportLot(deps: LotTransferDeps, callerUid: string, parkin
       const account = await deps.accounts.byUid(id);
       if (account) people.push({ uid: id, email: account.email, displayName: account.display_name, profile: data });
     }
-    const [motorcycles, payments, deletions] = await Promise.all(
+    const [motorcycles, payments, deletions, closings] = await Promise.all(
       LOT_COLLECTIONS.map((collection) => deps.documents.lotDocuments(parkingId, collection)),
     );
     const content: LotContent = {
@@ -54,6 +54,7 @@ export async function exportLot(deps: LotTransferDeps, callerUid: string, parkin
       motorcycles,
       payments,
       deletions,
+      closings,
     };
     return lotFile(content);
   }, { snapshot: true });
@@ -108,6 +109,7 @@ export async function importLot(deps: LotTransferDeps, request: ImportRequest): 
       ['motorcycles', content.motorcycles],
       ['payments', content.payments],
       ['deletions', content.deletions],
+      ['closings', content.closings ?? []],
     ] as const) {
       for (const doc of docs) await deps.documents.putCheckedDocument(`parkings/${content.parkingId}/${collection}/${doc.id}`, doc.data);
     }

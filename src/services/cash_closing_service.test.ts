@@ -146,3 +146,37 @@ describe('voiding a payment', () => {
     expect((await cajaAbierta(carla, cashier.platform))?.total).toBe(100);
   });
 });
+
+describe('a phone used by two people', () => {
+  it('keeps a closing and a void made by the administrator until their own session pushes them, without stopping the rest', async () => {
+    lot = await startLot(server.url);
+    const admin = await adminPhone(lot);
+    const ana = await personaActual(admin.platform);
+    const moto = await registerMotorcycle(admin);
+    const wrong = await takePayment(admin, moto, 300, { receivedBy: ana.nombre, receivedById: ana.id });
+    expect(await admin.sync.synchronizeAll()).toBe(true);
+    await anularPago(wrong, 'Error de digitación', admin.platform);
+    await takePayment(admin, moto, 500, { receivedBy: ana.nombre, receivedById: ana.id });
+    const closing = await cerrarCaja(ana, 500, null, admin.platform);
+
+    // A cashier signs in on the same phone before those reach the cloud.
+    const cashier = await cashierPhone(lot, 'Carla Caja');
+    const carla = cashier.cloud!.auth.currentUser!;
+    await admin.cloud!.auth.signOut();
+    await admin.cloud!.auth.signIn(carla.email, 'clave-cajero');
+    admin.use();
+    expect(await admin.sync.synchronizeAll()).toBe(false);
+    expect(admin.sync.syncState.value).toBe('pending');
+    const cloud = admin.cloud!.documents;
+    const base = `parkings/${lot.parkingId}`;
+    expect((await cloud.getDocument(`${base}/closings/${closing.cloudId}`, { source: 'server' })).exists).toBe(false);
+    expect((await cloud.getDocument(`${base}/payments/${wrong.cloudId}`, { source: 'server' })).data?.anulado).toBeUndefined();
+    expect((await cloud.getCollection(`${base}/payments`)).docs).toHaveLength(2);
+
+    await admin.cloud!.auth.signOut();
+    await admin.cloud!.auth.signIn(lot.email, lot.password);
+    expect(await admin.sync.synchronizeAll()).toBe(true);
+    expect((await cloud.getDocument(`${base}/closings/${closing.cloudId}`, { source: 'server' })).exists).toBe(true);
+    expect((await cloud.getDocument(`${base}/payments/${wrong.cloudId}`, { source: 'server' })).data?.anulado).toBe(true);
+  });
+});

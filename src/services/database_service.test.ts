@@ -36,7 +36,7 @@ describe('a fresh install', () => {
     const { tables, columns, others, version } = layout(world.folder);
     expect(version).toBe(13);
     expect(tables.map((t) => t.name)).toEqual(['cash_closings', 'code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users']);
-    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['cash_closings_lot', 'parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
+    expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['cash_closings_lot', 'parking_payments_bookkeeping_gaps', 'parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',
       'rol TEXT NOT NULL', 'activo INTEGER NOT NULL DEFAULT 1', 'parkingId TEXT',

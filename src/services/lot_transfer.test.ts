@@ -6,7 +6,10 @@ import { startTestServer, type TestServer } from '../../server/testing/start_tes
 import { AppUser } from '../models/app_user.ts';
 import { StateError } from '../lib/errors.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { adminPhone, registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { cerrarCaja } from './cash_closing_service.ts';
+import { personaActual } from './current_person.ts';
+import { anularPago } from './payment_voiding.ts';
 import { connectDevice } from './cloud_device_login.ts';
 import { DatabaseService } from './database_service.ts';
 import { FirebaseAuthService } from './firebase_auth_service.ts';
@@ -40,14 +43,15 @@ function freshPhone(server: TestServer): Phone {
 
 const CASHIER = 'cajera.traslado@rodela.test';
 
-/** A lot with motorcycles, payments, a deletion and a cashier; yields its export. */
+/** A lot with motorcycles, payments (one voided), a deletion, a cash closing and a cashier; yields its export. */
 async function busyLot(): Promise<{ admin: Phone; file: string }> {
   lot = await startLot(origin.url);
-  const admin = lot.phones[0];
+  const admin = await adminPhone(lot);
   admin.use();
   const [kept, other, removed] = [await registerMotorcycle(admin), await registerMotorcycle(admin, { modalidad: 'Diario' }), await registerMotorcycle(admin)];
   await takePayment(admin, kept, 500);
-  await takePayment(admin, kept, 350.5);
+  await anularPago(await takePayment(admin, kept, 350.5, { periodos: 2 }), 'Cobrado dos veces', admin.platform);
+  await cerrarCaja(await personaActual(admin.platform), 500, 'Cierre del día', admin.platform);
   await takePayment(admin, other, 100);
   await takePayment(admin, removed, 200);
   expect(await admin.sync.synchronizeAll()).toBe(true);
@@ -94,13 +98,15 @@ describe('a lot moved to another server', () => {
 
     const onOrigin = freshPhone(origin);
     await connectDevice(lot.email, lot.password);
-    for (const table of ['motorcycles', 'parking_payments'] as const) {
+    for (const table of ['motorcycles', 'parking_payments', 'cash_closings'] as const) {
       const there = await rowsOf(onOrigin, table);
       expect(there.length, table).toBeGreaterThan(0);
       expect(await rowsOf(importer, table), table).toEqual(there);
     }
     expect(await rowsOf(importer, 'motorcycles')).toHaveLength(2);
     expect(await rowsOf(importer, 'parking_payments')).toHaveLength(3);
+    expect((await rowsOf(importer, 'parking_payments')).filter((row) => row.anulado === 1)).toHaveLength(1);
+    expect(await rowsOf(importer, 'cash_closings')).toHaveLength(1);
 
     // The cashier keeps her account on the new server and is mailed a way in.
     const mail = await target.outbox.latest(CASHIER);

@@ -445,6 +445,8 @@ export class SyncService {
   /** A payment whose motorcycle is set aside waits for it: the cloud would hold money for a client it does not know. */
   private async pushPayment(run: RunContext, row: Row): Promise<void> {
     if (run.heldMotorcycles.has(row.motorcycleCloudId as string)) return;
+    // The cloud takes a void only from the administrator who made it: it waits for their session here.
+    if (row.anulado === 1 && row.anuladoPorId !== run.uid) return;
     const path = `${lotCollection(run.lot, 'payments')}/${row.cloudId as string}`;
     const outcome = await this.pushRecord(run, 'payments', row, paymentRowProblem(row), () =>
       this.write(run.cloud.documents.setDocument(path, paymentDocument(row, run.uid), { merge: true }), 'escribir un pago'),
@@ -454,9 +456,15 @@ export class SyncService {
     await this.db.markPaymentSynced(row.cloudId as string, row.updatedAt as string);
   }
 
-  /** Closings are written once; a repeated push of the same one changes nothing in the cloud. */
+  /**
+   * Closings are written once; a repeated push of the same one changes
+   * nothing in the cloud. The cloud takes a closing only from the account that
+   * recorded it, so one recorded by somebody else who used this phone waits
+   * for their session.
+   */
   private async _pushClosings(run: RunContext): Promise<void> {
     for (const row of await this.db.getPendingClosingsForSync(run.lot)) {
+      if (row.cerradoPorId !== run.uid) continue;
       const path = `${lotCollection(run.lot, 'closings')}/${row.cloudId as string}`;
       await this.write(run.cloud.documents.setDocument(path, closingDocument(row, run.uid)), 'escribir un cierre de caja');
       await this.sameLot(run);

@@ -147,7 +147,7 @@ export async function cashierPhone(lot: Lot, nombre = 'Carla Caja'): Promise<Pho
 }
 
 /** Rows of a table as this phone holds them, without local ids. */
-export async function rowsOf(phone: Phone, table: 'motorcycles' | 'parking_payments'): Promise<Record<string, unknown>[]> {
+export async function rowsOf(phone: Phone, table: 'motorcycles' | 'parking_payments' | 'cash_closings'): Promise<Record<string, unknown>[]> {
   const db = await phone.db.database;
   const rows = await db.rawQuery(`SELECT * FROM ${table} ORDER BY cloudId`);
   return rows.map(({ id: _id, motorcycleId: _m, ...rest }) => rest);

@@ -31,8 +31,8 @@ export function SetAsideList({ records, open, onClose, onRetry, onFixMotorcycle 
     if (motorcycle) onFixMotorcycle?.(motorcycle);
   };
   return (
-    <IonModal ref={modal} isOpen={open} className="rodela-form-dialog" onDidDismiss={onClose}>
-      <div className="rodela-dialog-body rodela-set-aside" role="dialog" aria-label="Registros sin enviar" data-testid="set-aside-list">
+    <IonModal ref={modal} isOpen={open} aria-label="Registros sin enviar" className="rodela-form-dialog" onDidDismiss={onClose}>
+      <div className="rodela-dialog-body rodela-set-aside" data-testid="set-aside-list">
         <h2>Registros sin enviar</h2>
         <p>La nube no aceptó estos registros. Los demás se siguen sincronizando.</p>
         <ul>

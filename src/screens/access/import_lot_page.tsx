@@ -1,17 +1,16 @@
 // "Importar datos": on a fresh server, an administrator of a lot creates it
 // from the file exported on the old server, then this device joins it.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, documentAttachOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { importarDatos } from '../../services/lot_transfer.ts';
-import { BackButton } from '../../widgets/back_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { formErrors } from './access_forms.ts';
 import { joinErrorText, validarCorreoNube, validarPasswordNube } from './cloud_access_forms.ts';
-import { DashboardPage } from '../dashboard/dashboard_page.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -42,7 +41,7 @@ export function ImportLotPage() {
     setBusy(true);
     try {
       await importarDatos(await file.text(), correo, password);
-      if (mounted()) await navigator.removeAllAndShow(<DashboardPage />);
+      if (mounted()) await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
     } catch (error) {
       if (mounted()) message(`No se pudo importar: ${joinErrorText(error)}`, { esError: true });
     } finally {
@@ -53,14 +52,7 @@ export function ImportLotPage() {
 
   return (
     <IonPage id="import-lot-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Importar datos</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Importar datos" />
       <IonContent className="ion-padding">
         <div className="rodela-form">
           <IonIcon icon={cloudUploadOutline} color="primary" className="rodela-account-hero" aria-hidden="true" />

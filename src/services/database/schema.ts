@@ -97,6 +97,18 @@ export const CREATE_SYNC_CURSORS =
 export const CREATE_SYNC_GENERATIONS =
   'CREATE TABLE IF NOT EXISTS sync_generations (parkingId TEXT PRIMARY KEY, generation TEXT NOT NULL)';
 
+/**
+ * A payment whose sync bookkeeping is not complete: no cloud id, no link to
+ * its motorcycle's cloud id, no time stamp or no flag (rows of old files).
+ * The partial index below holds only such rows, so a sync run finds them
+ * without reading the lot; a query takes that index only when its condition
+ * is this same text (with the query's own name for the table).
+ */
+export function paymentBookkeepingGap(table = ''): string {
+  const column = (name: string) => (table ? `${table}.${name}` : name);
+  return `(coalesce(${column('cloudId')}, '') = '' OR coalesce(${column('motorcycleCloudId')}, '') = '' OR coalesce(${column('updatedAt')}, '') = '' OR coalesce(${column('synced')}, -1) = -1)`;
+}
+
 // Look-ups that a busy lot makes on every run and every screen. Payments are
 // kept in the store's order (latest first, equal dates by local id) both per
 // motorcycle, for its latest payment and the delete cascade, and per lot, for
@@ -105,6 +117,7 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS parking_payments_motorcycle_latest ON parking_payments(motorcycleId, fechaPago DESC, id)',
   'CREATE INDEX IF NOT EXISTS parking_payments_lot_latest ON parking_payments(parkingId, fechaPago DESC, id)',
   'CREATE INDEX IF NOT EXISTS parking_payments_lot_pending ON parking_payments(parkingId, synced)',
+  `CREATE INDEX IF NOT EXISTS parking_payments_bookkeeping_gaps ON parking_payments(parkingId) WHERE ${paymentBookkeepingGap()}`,
   'CREATE INDEX IF NOT EXISTS cash_closings_lot ON cash_closings(parkingId, hasta DESC)',
   // Superseded by the first one, which starts with the same column.
   'DROP INDEX IF EXISTS parking_payments_motorcycle',

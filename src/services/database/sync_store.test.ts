@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { createNodeWorld, type NodeWorld } from '../../testing/node_world.ts';
 import { DatabaseService } from '../database_service.ts';
+import { PAYMENTS_LACKING_BOOKKEEPING } from './sync_store.ts';
 
 let world: NodeWorld;
 afterEach(() => world?.dispose());
@@ -178,5 +179,50 @@ describe('applying tombstones', () => {
     ]);
     expect(await rawRows('motorcycles', 'cloudId')).toEqual([{ cloudId: 'moto_c_2' }]);
     expect(await rawRows('parking_payments')).toEqual([]);
+  });
+});
+
+describe('a run looks only at the payments that lack bookkeeping', () => {
+  async function lotWithCompletePayments(db: DatabaseService, count: number) {
+    const conn = await db.database;
+    await conn.execute(
+      "INSERT INTO motorcycles (codigo, propietario, marca, modelo, color, placa, anio, cloudId, updatedAt, synced, parkingId) VALUES ('RDL-1000', 'Ana', 'H', 'C', 'R', 'P', 2020, 'moto_c_1', ?, 1, ?)",
+      [at(0), LOT],
+    );
+    for (let i = 0; i < count; i++) {
+      await conn.execute(
+        "INSERT INTO parking_payments (motorcycleId, modalidad, monto, fechaPago, fechaVencimiento, cloudId, motorcycleCloudId, updatedAt, synced, parkingId) VALUES (1, 'Diario', 100, ?, ?, ?, 'moto_c_1', ?, 1, ?)",
+        [at(i), at(i), `pay_c_${i}`, at(i), LOT],
+      );
+    }
+    return conn;
+  }
+
+  it('reads them through the partial index of such rows, not by visiting every payment of the lot', async () => {
+    const conn = await lotWithCompletePayments(device(), 3);
+    const plan = (await conn.rawQuery(`EXPLAIN QUERY PLAN ${PAYMENTS_LACKING_BOOKKEEPING}`, [LOT])).map((row) => String(row.detail));
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH p USING INDEX parking_payments_bookkeeping_gaps \(parkingId=\?\)/));
+    expect(plan.filter((step) => step.startsWith('SCAN'))).toEqual([]);
+  });
+
+  it.each([
+    ['without a cloud id', { cloudId: null }],
+    ['with an empty cloud id', { cloudId: '' }],
+    ['without its motorcycle link', { motorcycleCloudId: null }],
+    ['with an empty motorcycle link', { motorcycleCloudId: '' }],
+    ['without a time stamp', { updatedAt: '' }],
+  ])('finds the one payment %s among complete ones, and completes it', async (_, gap) => {
+    const db = device();
+    const conn = await lotWithCompletePayments(db, 20);
+    const [column, value] = Object.entries(gap)[0];
+    await conn.execute(`UPDATE parking_payments SET ${column} = ? WHERE id = 7`, [value]);
+
+    expect((await conn.rawQuery(PAYMENTS_LACKING_BOOKKEEPING, [LOT])).map((row) => row.id)).toEqual([7]);
+    await db.prepareSyncData();
+    expect(await conn.rawQuery(PAYMENTS_LACKING_BOOKKEEPING, [LOT])).toEqual([]);
+    const [payment] = await conn.rawQuery('SELECT cloudId, motorcycleCloudId, updatedAt FROM parking_payments WHERE id = 7');
+    expect(payment.cloudId).toMatch(/^pay_/);
+    expect(payment).toMatchObject({ motorcycleCloudId: 'moto_c_1' });
+    expect(payment.updatedAt).not.toBe('');
   });
 });

@@ -7,6 +7,10 @@
 import { insertStatement, updateStatement, type Database, type DatabaseExecutor, type Statement } from '../../platform/sqlite/database.ts';
 import type { Row } from '../../platform/sqlite/sqlite_engine.ts';
 import { localRowWins, motorcycleRowFrom, paymentRowFrom, sameRow } from './cloud_rows.ts';
+import { paymentBookkeepingGap } from './schema.ts';
+
+/** The lot's payments that lack bookkeeping, with their motorcycle's cloud id: read through the partial index of such rows. */
+export const PAYMENTS_LACKING_BOOKKEEPING = `SELECT p.id, p.cloudId, p.motorcycleCloudId, p.updatedAt, p.synced, m.cloudId AS resolvedMotorcycleCloudId FROM parking_payments p LEFT JOIN motorcycles m ON m.id = p.motorcycleId WHERE p.parkingId = ? AND ${paymentBookkeepingGap('p')}`;
 
 export type SyncStoreContext = {
   database: () => Promise<Database>;
@@ -72,10 +76,7 @@ export class SyncStore {
       }
 
       // A payment whose motorcycle is gone gets its identity too: it is kept, and listed as not sendable.
-      const payments = await tx.rawQuery(
-        "SELECT p.id, p.cloudId, p.motorcycleCloudId, p.updatedAt, p.synced, m.cloudId AS resolvedMotorcycleCloudId FROM parking_payments p LEFT JOIN motorcycles m ON m.id = p.motorcycleId WHERE p.parkingId = ? AND (p.cloudId IS NULL OR p.cloudId = '' OR p.motorcycleCloudId IS NULL OR p.motorcycleCloudId = '' OR p.updatedAt IS NULL OR p.updatedAt = '' OR p.synced IS NULL)",
-        [lot],
-      );
+      const payments = await tx.rawQuery(PAYMENTS_LACKING_BOOKKEEPING, [lot]);
       for (const row of payments) {
         const changes = bookkeepingGaps(row, () => this.context.newCloudId('pay'), stamp);
         if (!present(row.motorcycleCloudId) && present(row.resolvedMotorcycleCloudId)) changes.motorcycleCloudId = row.resolvedMotorcycleCloudId;

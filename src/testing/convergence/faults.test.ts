@@ -17,8 +17,8 @@ import { killPhoneMidTransaction, startCloudProcess } from './processes.ts';
 import { runSchedule, type Harness } from './runner.ts';
 import { generateSchedule } from './schedule.ts';
 
-// The faults here are of processes and links; rows the cloud refuses, old files and clocks hours off have their own schedules.
-const PLAIN = { skewHours: 0, oldFileChance: 0, refusedWeight: 0 };
+// The faults here are of processes and links; rows the cloud refuses, old files, clocks hours off and the day's voids and closings have their own schedules.
+const PLAIN = { skewHours: 0, oldFileChance: 0, refusedWeight: 0, dailyWeight: 0 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

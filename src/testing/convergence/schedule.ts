@@ -53,6 +53,8 @@ export type GenerateOptions = {
   refusedWeight?: number;
   /** Chance that a phone starts from an older version's file. */
   oldFileChance?: number;
+  /** Scale of the day's other work: voids, cash closings, payments of several periods; 0: none, and the schedule of a seed is as it was before them. */
+  dailyWeight?: number;
 };
 
 const HOUR_MS = 3_600_000;
@@ -70,10 +72,11 @@ export function generateSchedule(seed: number, options: GenerateOptions = {}): S
   const phones = Array.from({ length: count }, (_, i): PhoneSetup => {
     const minutes = (i - 1) * 97_000 + random.int(-30_000, 30_000);
     const hours = skewHours > 0 && random.chance(0.4) ? random.int(-skewHours * HOUR_MS, skewHours * HOUR_MS) : 0;
-    const oldFile: OldFile | undefined = random.chance(oldFileChance) ? random.pick(['noCode', 'messyCodes'] as const) : undefined;
+    // Without these faults nothing is drawn for them, so such schedules stay what they were.
+    const oldFile: OldFile | undefined = oldFileChance > 0 && random.chance(oldFileChance) ? random.pick(['noCode', 'messyCodes'] as const) : undefined;
     return { clockOffsetMs: minutes + hours, ...(oldFile ? { oldFile } : {}) };
   });
-  const weights = { offline: options.offlineWeight ?? 2.5, refused: options.refusedWeight ?? 0.6 };
+  const weights = { offline: options.offlineWeight ?? 2.5, refused: options.refusedWeight ?? 0.6, daily: options.dailyWeight ?? 1 };
   const ops: Op[] = [];
   const offline = new Set<number>();
   const total = random.int(minOps, maxOps);
@@ -83,7 +86,7 @@ export function generateSchedule(seed: number, options: GenerateOptions = {}): S
   return { seed, phones, automatic, ...(pullPageSize ? { pullPageSize } : {}), ops };
 }
 
-function nextOp(random: Random, phones: number, offline: Set<number>, weights: { offline: number; refused: number }): Op {
+function nextOp(random: Random, phones: number, offline: Set<number>, weights: { offline: number; refused: number; daily: number }): Op {
   const phone = random.int(0, phones - 1);
   const pick = random.int(0, 1000);
   const detach = random.chance(0.35);
@@ -94,8 +97,8 @@ function nextOp(random: Random, phones: number, offline: Set<number>, weights: {
     ['disable', 1],
     ['enable', 1],
     ['delete', 1],
-    ['void', 1.5],
-    ['close', 1],
+    ['void', 1.5 * weights.daily],
+    ['close', 1 * weights.daily],
     ['network', weights.offline],
     ['refused', weights.refused],
     ['sync', 4],
@@ -105,7 +108,15 @@ function nextOp(random: Random, phones: number, offline: Set<number>, weights: {
     case 'register':
       return { kind, phone, detach };
     case 'pay':
-      return { kind, phone, pick, monto: random.pick([150, 300, 500, 750.5]), periodos: random.pick([1, 1, 2, 3]), syncAfter: random.chance(0.7), detach };
+      return {
+        kind,
+        phone,
+        pick,
+        monto: random.pick([150, 300, 500, 750.5]),
+        ...(weights.daily > 0 ? { periodos: random.pick([1, 1, 2, 3]) } : {}),
+        syncAfter: random.chance(0.7),
+        detach,
+      };
     case 'void':
       return { kind, phone, pick, detach };
     case 'close':
