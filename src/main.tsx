@@ -14,6 +14,8 @@ import { webFiles } from './platform/files_web.ts';
 import { installPlatform, type Platform } from './platform/platform.ts';
 import { installPrinting } from './platform/printing.ts';
 import { webPrinting } from './platform/printing_web.ts';
+import { installReceiptPrinters } from './platform/receipt_printer.ts';
+import { webReceiptPrinters } from './platform/receipt_printer_web.ts';
 import { installSharing } from './platform/sharing.ts';
 import { webSharing } from './platform/sharing_web.ts';
 import { installReportBuilder } from './services/reports/report_builder.ts';
@@ -46,6 +48,7 @@ const platform: Platform = {
 installPlatform(platform);
 installFiles(platform, webFiles());
 installPrinting(platform, webPrinting());
+installReceiptPrinters(platform, webReceiptPrinters());
 installSharing(platform, webSharing());
 installReportBuilder(platform, workerReportBuilder());
 

@@ -172,6 +172,28 @@ describe('no profile can grant itself a lot, a role or its own re-enabling', () 
   });
 });
 
+describe("the lot's own data", () => {
+  const lot = `parkings/${LOT}`;
+  it.each<[string, () => Actor, WireData, string]>([
+    ['an administrator sets the address, phone, RNC and receipt line', () => owner, { nombre: 'Parqueo Central', direccion: 'Calle El Sol 12', telefono: '+18095551234', rnc: '1-01-12345-6', pieRecibo: 'Gracias por preferirnos' }, 'ok'],
+    ['an administrator clears the RNC and the phone', () => owner, { rnc: '', telefono: null }, 'ok'],
+    ['a cashier sets the address', () => member, { direccion: 'Otra calle' }, 'permission-denied'],
+    ['a disabled member renames the lot', () => disabled, { nombre: 'Mío' }, 'permission-denied'],
+    ['an administrator of another lot sets the address', () => outsider, { direccion: 'Otra calle' }, 'permission-denied'],
+    ['an administrator hands the lot to someone else', () => owner, { ownerUid: 'someone_else' }, 'permission-denied'],
+    ['an administrator rewrites when the lot began', () => owner, { createdAt: '2020-01-01T00:00:00.000Z' }, 'permission-denied'],
+    ['an RNC of 8 digits', () => owner, { rnc: '12345678' }, 'invalid-argument'],
+    ['a phone as typed', () => owner, { telefono: '809-555-1234' }, 'invalid-argument'],
+    ['an address too long', () => owner, { direccion: 'x'.repeat(161) }, 'invalid-argument'],
+  ])('%s', async (_what, who, fields, expected) => {
+    const before = await call(server.app, 'GET', `/api/documents/${lot}`, { token: owner.token });
+    expect(outcome(await put(server.app, who(), lot, fields, true))).toBe(expected);
+    const after = await call(server.app, 'GET', `/api/documents/${lot}`, { token: owner.token });
+    if (expected === 'ok') expect(after.body.data).toMatchObject({ ...(before.body.data as WireData), ...fields });
+    else expect(after.body).toEqual(before.body);
+  });
+});
+
 describe('lot documents are validated', () => {
   const base = `parkings/${LOT}`;
   it.each<[string, string, (uid: string) => WireData, string]>([
@@ -185,6 +207,10 @@ describe('lot documents are validated', () => {
     ['a motorcycle whose cloudId is not its id', 'motorcycles/moto_v8', (uid) => motorcycleDoc('moto_other', uid), 'permission-denied'],
     ['a motorcycle pushed in another account\'s name', 'motorcycles/moto_v9', () => motorcycleDoc('moto_v9', owner.uid), 'permission-denied'],
     ['an offline motorcycle code', 'motorcycles/moto_v10', (uid) => motorcycleDoc('moto_v10', uid, { codigo: 'RDL-OFF-1714572202512' }), 'ok'],
+    ['a motorcycle with an owner\'s phone', 'motorcycles/moto_v11', (uid) => motorcycleDoc('moto_v11', uid, { telefono: '+18095551234' }), 'ok'],
+    ['a motorcycle with no owner\'s phone', 'motorcycles/moto_v12', (uid) => motorcycleDoc('moto_v12', uid, { telefono: null }), 'ok'],
+    ['a motorcycle with a phone as typed', 'motorcycles/moto_v13', (uid) => motorcycleDoc('moto_v13', uid, { telefono: '809-555-1234' }), 'invalid-argument'],
+    ['a motorcycle with a phone of letters', 'motorcycles/moto_v14', (uid) => motorcycleDoc('moto_v14', uid, { telefono: '+1809CALLME' }), 'invalid-argument'],
     ['a payment of zero', 'payments/pay_v1', (uid) => paymentDoc('pay_v1', uid, { monto: 0 }), 'invalid-argument'],
     ['a payment with a text amount', 'payments/pay_v2', (uid) => paymentDoc('pay_v2', uid, { monto: '350' }), 'invalid-argument'],
     ['a tombstone of an unknown collection', 'deletions/users_u1', (uid) => tombstoneDoc('users', 'u1', uid), 'invalid-argument'],

@@ -84,6 +84,17 @@ async function checkProfileWrite(ctx: RuleContext, before: WireData | undefined,
   }
 }
 
+// The lot's own data (name, address, phone, RNC, receipt line) is its
+// administrators' to change; who owns the lot and when it began never change.
+async function checkLotDataWrite(ctx: RuleContext, parkingId: string, before: WireData, after: WireData): Promise<void> {
+  if (!(await ownsLot(ctx, parkingId)) && !(await isLotAdministrator(ctx, parkingId))) {
+    throw denied("Only the lot's administrators may change its data.");
+  }
+  if (after.ownerUid !== before.ownerUid || after.createdAt !== before.createdAt) {
+    throw denied('A lot\'s "ownerUid" and "createdAt" never change.');
+  }
+}
+
 /** The document's fields but `keys`, in a form that compares equal for equal content. */
 function withoutKeys(data: WireData, keys: readonly string[]): string {
   const copy = { ...data };
@@ -197,7 +208,10 @@ export async function checkWrite(
       await checkProfileWrite(ctx, before, after);
       return 'store';
     case 'lot':
-      if (before) throw denied('A lot is created once and never changed.');
+      if (before) {
+        await checkLotDataWrite(ctx, path.id, before, after);
+        return 'store';
+      }
       if (after.ownerUid !== ctx.uid) throw denied('A lot is created only by its owner ("ownerUid").');
       return 'store';
     case 'lotDocument':

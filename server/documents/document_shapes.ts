@@ -2,7 +2,7 @@
 // of the app's one table of field limits. A document with an unknown key or a
 // field that does not fit is refused as a whole.
 
-import { amountFits, MOTORCYCLE_CODE, PERIODOS_MAX, TEXT_LIMITS, YEAR_LIMITS, yearFits, type LimitedText } from '../../src/models/field_limits.ts';
+import { amountFits, MOTORCYCLE_CODE, PERIODOS_MAX, PHONE_NUMBER, RNC, TEXT_LIMITS, YEAR_LIMITS, yearFits, type LimitedText } from '../../src/models/field_limits.ts';
 import type { WireData, WireValue } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
 import { isSegment } from './paths.ts';
@@ -38,6 +38,7 @@ const oneOf =
 const motorcycleCode: Check = (v) => typeof v === 'string' && MOTORCYCLE_CODE.test(v);
 const fee: Check = (v) => typeof v === 'number' && amountFits(v, true);
 const amount: Check = (v) => typeof v === 'number' && amountFits(v, false);
+const phoneOrNull: Check = (v) => v === null || (typeof v === 'string' && PHONE_NUMBER.test(v));
 const difference: Check = (v) => typeof v === 'number' && amountFits(Math.abs(v), true);
 const count: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const periods: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= PERIODOS_MAX;
@@ -63,7 +64,11 @@ export const profileShape: Shape = {
 };
 
 export const lotShape: Shape = {
-  nombre: opt(text, TEXT),
+  nombre: opt(limited('nombre'), TEXT),
+  direccion: opt(limited('direccion'), TEXT),
+  telefono: opt(phoneOrNull, 'a telephone number in international form ("+18095551234") or null'),
+  rnc: opt((v, now) => v === '' || (limited('rnc')(v, now) && RNC.test(v as string)), 'an RNC of 9 or 11 digits, or empty'),
+  pieRecibo: opt(limited('pieRecibo'), TEXT),
   ownerUid: req(id, 'an account id'),
   createdAt: req(time, TIME),
   updatedAt: req(time, TIME),
@@ -74,6 +79,7 @@ export const motorcycleShape: Shape = {
   codigo: req(motorcycleCode, '"RDL-" or "RDL-OFF-" followed by digits'),
   propietario: req(limited('propietario'), TEXT),
   correo: req(limitedOrNull('correo'), 'a text or null'),
+  telefono: opt(phoneOrNull, 'a telephone number in international form ("+18095551234") or null'),
   marca: req(limited('marca'), TEXT),
   modelo: req(limited('modelo'), TEXT),
   color: req(limited('color'), TEXT),

@@ -33,6 +33,8 @@ describe('the phone check names the field in Spanish', () => {
     [{ propietario: 'x'.repeat(1001) }, 'el nombre del propietario tiene 1001 caracteres; el máximo es 120'],
     [{ codigo: '' }, 'el código "" no es válido'],
     [{ marca: null }, 'falta la marca'],
+    [{ telefono: '+18095551234' }, null],
+    [{ telefono: '809-555-1234' }, 'el teléfono no es un número válido'],
     [{ anio: '2021' }, 'el año debe estar entre 1900 y 2027'],
     [{ montoTarifa: 10.001 }, 'la tarifa debe ser un monto entre 0 y 1000000 con 2 decimales como máximo'],
   ])('%j gives %j', (changes, expected) => {

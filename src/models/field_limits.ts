@@ -31,6 +31,10 @@ export const TEXT_LIMITS = {
   // People and lots.
   nombre: 120,
   usuario: 60,
+  // The lot's own header on its receipts and reports.
+  direccion: 160,
+  rnc: 20,
+  pieRecibo: 120,
 } as const;
 
 export type LimitedText = keyof typeof TEXT_LIMITS;
@@ -57,6 +61,9 @@ export const FIELD_LABELS: Record<LimitedText | 'anio' | 'montoTarifa' | 'monto'
   nota: 'la nota',
   nombre: 'el nombre',
   usuario: 'el usuario',
+  direccion: 'la dirección',
+  rnc: 'el RNC',
+  pieRecibo: 'el mensaje del recibo',
   anio: 'el año',
   montoTarifa: 'la tarifa',
   monto: 'el monto',
@@ -76,6 +83,12 @@ export const PERIODOS_MAX = 30;
 
 /** Amounts in RD$: at most this much, and whole cents. */
 export const AMOUNT_LIMITS = { max: 1_000_000, decimals: 2 } as const;
+
+/** A telephone number as stored and sent: "+" and 8 to 15 digits (the international form). */
+export const PHONE_NUMBER = /^\+[1-9]\d{7,14}$/;
+
+/** A Dominican taxpayer number: 9 digits (RNC) or 11 (cédula), dashes allowed between them. */
+export const RNC = /^(?:\d-?){8}\d$|^(?:\d-?){10}\d$/;
 
 /** A motorcycle code as stored and sent: "RDL-1042" or "RDL-OFF-" and milliseconds. */
 export const MOTORCYCLE_CODE = /^RDL-(?:OFF-)?\d{1,20}$/;
@@ -172,6 +185,7 @@ export function motorcycleRowProblem(row: RowValues, now: Date): string | null {
     () => (typeof row.codigo === 'string' && MOTORCYCLE_CODE.test(row.codigo) ? null : `el código "${String(row.codigo ?? '')}" no es válido`),
     ...MOTORCYCLE_TEXTS.map((field) => () => textFieldProblem(row, field, false)),
     () => textFieldProblem(row, 'correo', true),
+    () => (row.telefono == null || (typeof row.telefono === 'string' && PHONE_NUMBER.test(row.telefono)) ? null : 'el teléfono no es un número válido'),
     () =>
       typeof row.anio === 'number' && yearFits(row.anio, now, YEAR_LIMITS.clockSlackYears)
         ? null

@@ -10,6 +10,7 @@ const row = {
   codigo: 'RDL-1000',
   propietario: 'Luis Gómez',
   correo: 'luis@example.com',
+  telefono: '+18095551234',
   marca: 'Honda',
   modelo: 'CB190',
   color: 'Rojo',
@@ -25,14 +26,14 @@ const row = {
 };
 
 const KEYS = [
-  'id', 'codigo', 'propietario', 'correo', 'marca', 'modelo', 'color', 'placa', 'anio',
+  'id', 'codigo', 'propietario', 'correo', 'telefono', 'marca', 'modelo', 'color', 'placa', 'anio',
   'modalidad', 'montoTarifa', 'activo', 'cloudId', 'updatedAt', 'synced', 'parkingId',
 ];
 
 describe('Motorcycle map form', () => {
   it.each([
     ['a synced row', row],
-    ['an unstored, offline, disabled motorcycle', { ...row, id: null, codigo: 'RDL-OFF-1714999999999', correo: null, activo: 0, cloudId: null, synced: 0, parkingId: null }],
+    ['an unstored, offline, disabled motorcycle', { ...row, id: null, codigo: 'RDL-OFF-1714999999999', correo: null, telefono: null, activo: 0, cloudId: null, synced: 0, parkingId: null }],
   ])('round-trips %s with every key in table order', (_name, map) => {
     const out = Motorcycle.fromMap(map).toMap(fixedClock);
     expect(out).toEqual(map);
@@ -47,9 +48,9 @@ describe('Motorcycle map form', () => {
   });
 
   it('takes the defaults for absent optional keys', () => {
-    const { id: _i, correo: _c, activo: _a, cloudId: _ci, updatedAt: _u, synced: _s, parkingId: _p, ...required } = row;
+    const { id: _i, correo: _c, telefono: _t, activo: _a, cloudId: _ci, updatedAt: _u, synced: _s, parkingId: _p, ...required } = row;
     const moto = Motorcycle.fromMap(required);
-    expect(moto).toMatchObject({ id: null, correo: null, activo: true, cloudId: null, updatedAt: null, synced: false, parkingId: null });
+    expect(moto).toMatchObject({ id: null, correo: null, telefono: null, activo: true, cloudId: null, updatedAt: null, synced: false, parkingId: null });
   });
 
   it.each([[0, false], [2, false], [1, true]])('reads activo %j as %s', (activo, expected) => {
@@ -85,6 +86,7 @@ describe('Motorcycle map form', () => {
     ['id', 3.5],
     ['id', '3'],
     ['correo', 7],
+    ['telefono', 8095551234],
   ])('refuses %s = %j', (key, value) => {
     expect(() => Motorcycle.fromMap({ ...row, [key]: value })).toThrow(TypeError);
   });

@@ -22,6 +22,7 @@ export type MotorcycleMap = {
   codigo: string;
   propietario: string;
   correo: string | null;
+  telefono: string | null;
   marca: string;
   modelo: string;
   color: string;
@@ -41,6 +42,8 @@ export type MotorcycleFields = {
   codigo: string;
   propietario: string;
   correo?: string | null;
+  /** International form, "+18095551234". */
+  telefono?: string | null;
   marca: string;
   modelo: string;
   color: string;
@@ -60,6 +63,7 @@ export class Motorcycle {
   readonly codigo: string;
   readonly propietario: string;
   readonly correo: string | null;
+  readonly telefono: string | null;
   readonly marca: string;
   readonly modelo: string;
   readonly color: string;
@@ -78,6 +82,7 @@ export class Motorcycle {
     this.codigo = fields.codigo;
     this.propietario = fields.propietario;
     this.correo = fields.correo ?? null;
+    this.telefono = fields.telefono ?? null;
     this.marca = fields.marca;
     this.modelo = fields.modelo;
     this.color = fields.color;
@@ -99,6 +104,7 @@ export class Motorcycle {
       codigo: requiredText(map, 'codigo'),
       propietario: requiredText(map, 'propietario'),
       correo: optionalText(map, 'correo'),
+      telefono: optionalText(map, 'telefono'),
       marca: requiredText(map, 'marca'),
       modelo: requiredText(map, 'modelo'),
       color: requiredText(map, 'color'),
@@ -121,6 +127,7 @@ export class Motorcycle {
       codigo: this.codigo,
       propietario: this.propietario,
       correo: this.correo,
+      telefono: this.telefono,
       marca: this.marca,
       modelo: this.modelo,
       color: this.color,

@@ -3,10 +3,11 @@
 // inside the documents directory; implementations refuse anything else.
 
 import { StateError } from '../lib/errors.ts';
+import type { Handover } from './handover.ts';
 import type { Platform } from './platform.ts';
 
-/** What the system viewer answered; a refusal may come without a message. */
-export type OpenResult = { done: true } | { done: false; message: string };
+/** What the system viewer answered, and how the file went; a refusal may come without a message. */
+export type OpenResult = { done: true; via: Handover } | { done: false; message: string };
 
 export type Files = {
   /** The per-application documents directory, as a path that the other methods accept. */

@@ -12,7 +12,7 @@ export type NodeFiles = Files & {
   readonly opened: string[];
 };
 
-export function nodeFiles(root: string, viewer: (path: string) => OpenResult = () => ({ done: true })): NodeFiles {
+export function nodeFiles(root: string, viewer: (path: string) => OpenResult = () => ({ done: true, via: 'viewer' })): NodeFiles {
   const documents = join(root, 'documents');
   const local = (path: string) => join(documents, ...pathSegments(path, documents));
   const opened: string[] = [];

@@ -5,6 +5,7 @@
 import { StateError } from '../lib/errors.ts';
 import type { Files } from './files.ts';
 import { baseName, mimeTypeOf, pathSegments } from './files.ts';
+import { downloadBytes, pdfViewerInPage, shareOrDownload } from './handover_web.ts';
 
 const ROOT = '/documents';
 // Long enough for a viewer tab or a download to take the bytes.
@@ -28,18 +29,6 @@ function temporaryUrl(blob: Blob): string {
   const url = URL.createObjectURL(blob);
   setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
   return url;
-}
-
-/** Saves the bytes through the browser's downloads. */
-export function downloadBytes(bytes: Uint8Array, name: string): void {
-  const link = document.createElement('a');
-  link.href = temporaryUrl(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(name) }));
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 export function webFiles(): Files {
@@ -74,13 +63,17 @@ export function webFiles(): Files {
     async open(path) {
       const name = baseName(path);
       const bytes = await readFile(path);
-      if (mimeTypeOf(name) === 'application/pdf') {
-        const url = temporaryUrl(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
+      const mimeType = mimeTypeOf(name);
+      if (mimeType === 'application/pdf') {
+        // Without a viewer a PDF tab downloads the file under a made-up name: share or download it under its own.
+        if (!pdfViewerInPage()) return { done: true, via: await shareOrDownload({ name, bytes, mimeType }, { title: name }) };
+        const url = temporaryUrl(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
         // A tab opened long after the tap is often blocked: the file is still the user's, as a download.
-        if (window.open(url, '_blank')) return { done: true };
+        if (window.open(url, '_blank')) return { done: true, via: 'viewer' };
       }
       downloadBytes(bytes, name);
-      return { done: true };
+      // A spreadsheet always goes to the downloads, as asked; only a PDF that could not be shown is a detour.
+      return { done: true, via: mimeType === 'application/pdf' ? 'download' : 'viewer' };
     },
   };
 }

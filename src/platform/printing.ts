@@ -3,6 +3,7 @@
 // page size before they get here.
 
 import { StateError } from '../lib/errors.ts';
+import type { Handover } from './handover.ts';
 import type { Platform } from './platform.ts';
 
 /** A page size in PDF points (1/72 inch). */
@@ -10,11 +11,16 @@ export type PageFormat = { widthPt: number; heightPt: number };
 
 export const A4_LANDSCAPE: PageFormat = Object.freeze({ widthPt: 841.89, heightPt: 595.28 });
 
-export type PrintJob = { bytes: Uint8Array; jobName: string; pageFormat: PageFormat | null };
+export type PrintJob = { bytes: Uint8Array; jobName: string; pageFormat: PageFormat | null; fileName: string };
 
 export type Printing = {
-  /** Opens the print dialog for the PDF under the job name; resolves when the dialog is shown, whether or not the user prints. */
-  printPdf(bytes: Uint8Array, jobName: string, pageFormat?: PageFormat): Promise<void>;
+  /**
+   * Opens the print dialog for the PDF under the job name; resolves when the
+   * dialog is shown, whether or not the user prints. Where the device cannot
+   * print a PDF in place the file goes to the share sheet or the downloads
+   * under `fileName`, and the answer says which.
+   */
+  printPdf(bytes: Uint8Array, jobName: string, fileName: string, pageFormat?: PageFormat): Promise<Handover>;
 };
 
 const installed = new WeakMap<Platform, Printing>();
@@ -34,8 +40,9 @@ export function memoryPrinting(): Printing & { readonly jobs: PrintJob[] } {
   const jobs: PrintJob[] = [];
   return {
     jobs,
-    async printPdf(bytes, jobName, pageFormat) {
-      jobs.push({ bytes, jobName, pageFormat: pageFormat ?? null });
+    async printPdf(bytes, jobName, fileName, pageFormat) {
+      jobs.push({ bytes, jobName, pageFormat: pageFormat ?? null, fileName });
+      return 'dialog';
     },
   };
 }

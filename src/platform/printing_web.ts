@@ -3,6 +3,7 @@
 // the document title, so the page's title is the job name while the dialog
 // is up (and the PDFs carry the same title in their properties).
 
+import { pdfViewerInPage, shareOrDownload } from './handover_web.ts';
 import type { Printing } from './printing.ts';
 
 // The frame must outlive the dialog; print() returns only when it closes in
@@ -11,8 +12,10 @@ const FRAME_LIFETIME_MS = 60_000;
 
 export function webPrinting(): Printing {
   return {
-    printPdf(bytes, jobName) {
-      return new Promise<void>((resolve, reject) => {
+    async printPdf(bytes, jobName, fileName) {
+      // Without a viewer the frame gets a placeholder and print() does nothing visible.
+      if (!pdfViewerInPage()) return shareOrDownload({ name: fileName, bytes, mimeType: 'application/pdf' }, { title: jobName });
+      await new Promise<void>((resolve, reject) => {
         const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
         const frame = document.createElement('iframe');
         frame.title = jobName;
@@ -46,6 +49,7 @@ export function webPrinting(): Printing {
         frame.src = url;
         document.body.append(frame);
       });
+      return 'dialog';
     },
   };
 }

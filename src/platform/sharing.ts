@@ -3,6 +3,7 @@
 // not reported: the app never acts on it.
 
 import { StateError } from '../lib/errors.ts';
+import type { Handover } from './handover.ts';
 import type { Platform } from './platform.ts';
 
 export type SharedFile = { name: string; bytes: Uint8Array; mimeType: string };
@@ -16,8 +17,16 @@ export type ShareRequest = {
 };
 
 export type Sharing = {
-  /** Opens the share sheet (or mail composer) with the file; a cancelled sheet resolves like a completed one. */
-  shareFile(request: ShareRequest): Promise<void>;
+  /**
+   * Opens the share sheet (or mail composer) with the file, or downloads it
+   * where the browser cannot share files; a cancelled sheet resolves like a
+   * completed one.
+   */
+  shareFile(request: ShareRequest): Promise<Extract<Handover, 'share' | 'download'>>;
+  /** Whether the share sheet takes files here (otherwise `shareFile` downloads). */
+  canShareFiles(): boolean;
+  /** Opens a link of another app (a WhatsApp chat) outside the app. */
+  openLink(url: string): void;
 };
 
 const installed = new WeakMap<Platform, Sharing>();
@@ -42,12 +51,19 @@ export function mailtoLink(recipients: readonly string[], subject: string, body:
 }
 
 /** A share sheet that keeps the requests: Node tests, where there is none. */
-export function memorySharing(): Sharing & { readonly shared: ShareRequest[] } {
+export function memorySharing({ files = true }: { files?: boolean } = {}): Sharing & { readonly shared: ShareRequest[]; readonly links: string[] } {
   const shared: ShareRequest[] = [];
+  const links: string[] = [];
   return {
     shared,
+    links,
     async shareFile(request) {
       shared.push(request);
+      return files ? 'share' : 'download';
+    },
+    canShareFiles: () => files,
+    openLink(url) {
+      links.push(url);
     },
   };
 }

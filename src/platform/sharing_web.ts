@@ -1,35 +1,34 @@
-// Sharing in the browser. An open share uses the Web Share API with the file
-// where the browser can share files, and a download otherwise. A mail link
-// cannot carry an attachment, so an addressed share downloads the file and
-// opens the mail composer addressed to the recipients with subject and body;
-// the user attaches the downloaded file.
+// Sharing in the browser: the share sheet with the file where the browser
+// can share files, a download under the file's name otherwise. A mail link
+// cannot carry an attachment, so an addressed share without the sheet
+// downloads the file and opens the mail composer with the recipients,
+// subject and body; the person attaches the downloaded file.
 
-import { downloadBytes } from './files_web.ts';
+import { downloadBytes, shareOrDownload } from './handover_web.ts';
 import type { Sharing } from './sharing.ts';
 import { mailtoLink } from './sharing.ts';
+
+function canShareFiles(file: File): boolean {
+  return typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+}
 
 export function webSharing(): Sharing {
   return {
     async shareFile({ file, subject, text, recipients }) {
-      if (recipients.length > 0) {
+      const probe = new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.mimeType });
+      if (recipients.length > 0 && !canShareFiles(probe)) {
         downloadBytes(file.bytes, file.name);
         window.location.href = mailtoLink(recipients, subject, text);
-        return;
+        return 'download';
       }
-      const shared = new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.mimeType });
-      const data: ShareData = { files: [shared], title: subject, text };
-      if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
-        try {
-          await navigator.share(data);
-          return;
-        } catch (error) {
-          // The user closed the sheet: nothing more to do.
-          if (error instanceof DOMException && error.name === 'AbortError') return;
-          // The tap's permission ran out or sharing was refused: the file is still the user's.
-          if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
-        }
-      }
-      downloadBytes(file.bytes, file.name);
+      return shareOrDownload(file, { title: subject, text });
+    },
+    canShareFiles: () => canShareFiles(new File([new Uint8Array(1)], 'recibo.pdf', { type: 'application/pdf' })),
+    openLink(url) {
+      // A new tab where the browser allows it; otherwise this one goes to the app's link.
+      const opened = window.open(url, '_blank');
+      if (opened) opened.opener = null;
+      else window.location.href = url;
     },
   };
 }

@@ -8,6 +8,7 @@ import { describirDiferencia, type CashClosing } from '../models/cash_closing.ts
 import { describirPeriodos, type ParkingPayment } from '../models/parking_payment.ts';
 import { currentPlatform } from '../platform/platform.ts';
 import { printingOf } from '../platform/printing.ts';
+import { avisoEntrega, type Entrega } from '../platform/handover.ts';
 import { sharingOf } from '../platform/sharing.ts';
 import { DatabaseService } from './database_service.ts';
 import { MM, pdfBytes } from './reports/pdf_engine.ts';
@@ -79,9 +80,12 @@ export class ClosingReceiptService {
     return pdfBytes(ClosingReceiptService.documento(closing, await ClosingReceiptService.pagosDe(closing)));
   }
 
-  static async imprimir(closing: CashClosing): Promise<void> {
+  /** The print dialog, or where the browser cannot print a PDF, the share sheet or a download under the file's name. */
+  static async imprimir(closing: CashClosing): Promise<Entrega> {
     const bytes = await ClosingReceiptService.generarPdf(closing);
-    await printingOf(currentPlatform()).printPdf(bytes, `Cierre de caja ${closing.persona.nombre}`);
+    const archivo = nombreArchivoCierre(closing);
+    const via = await printingOf(currentPlatform()).printPdf(bytes, `Cierre de caja ${closing.persona.nombre}`, archivo);
+    return { via, archivo, aviso: avisoEntrega(via, archivo) };
   }
 
   static async compartir(closing: CashClosing): Promise<void> {

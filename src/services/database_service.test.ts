@@ -42,7 +42,7 @@ describe('a fresh install', () => {
       'rol TEXT NOT NULL', 'activo INTEGER NOT NULL DEFAULT 1', 'parkingId TEXT',
     ]);
     expect(columnSummary(columns.motorcycles)).toEqual([
-      'id INTEGER PK', 'codigo TEXT NOT NULL', 'propietario TEXT NOT NULL', 'correo TEXT', 'marca TEXT NOT NULL',
+      'id INTEGER PK', 'codigo TEXT NOT NULL', 'propietario TEXT NOT NULL', 'correo TEXT', 'telefono TEXT', 'marca TEXT NOT NULL',
       'modelo TEXT NOT NULL', 'color TEXT NOT NULL', 'placa TEXT NOT NULL', 'anio INTEGER NOT NULL',
       "modalidad TEXT NOT NULL DEFAULT 'Diario'", 'montoTarifa REAL NOT NULL DEFAULT 0', 'activo INTEGER NOT NULL DEFAULT 1',
       'cloudId TEXT', "updatedAt TEXT NOT NULL DEFAULT ''", 'synced INTEGER NOT NULL DEFAULT 0', 'parkingId TEXT',
@@ -118,8 +118,8 @@ describe('repairing an older file', () => {
     ]);
     expect(await DatabaseService.instance.getUsersCount()).toBe(1);
     const db = await DatabaseService.instance.database;
-    expect(await db.rawQuery('SELECT codigo, anio, modalidad, montoTarifa, activo, cloudId, updatedAt, synced, parkingId, correo FROM motorcycles')).toEqual([
-      { codigo: 'RDL-1000', anio: 2000, modalidad: 'Diario', montoTarifa: 0, activo: 1, cloudId: null, updatedAt: '', synced: 0, parkingId: null, correo: null },
+    expect(await db.rawQuery('SELECT codigo, anio, modalidad, montoTarifa, activo, cloudId, updatedAt, synced, parkingId, correo, telefono FROM motorcycles')).toEqual([
+      { codigo: 'RDL-1000', anio: 2000, modalidad: 'Diario', montoTarifa: 0, activo: 1, cloudId: null, updatedAt: '', synced: 0, parkingId: null, correo: null, telefono: null },
     ]);
     expect(await db.rawQuery('SELECT activo, parkingId FROM users')).toEqual([{ activo: 1, parkingId: null }]);
     // The repaired column is not unique, so its look-ups get an index of their own.

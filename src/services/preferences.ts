@@ -17,6 +17,10 @@ export const PreferenceKeys = {
   biometricUserId: 'usuario_biometrico_id',
   /** The device credential of that user's biometric entry. */
   biometricCredentialId: 'credencial_biometrica_id',
+  /** The receipt printer this phone prints on and its paper width, as JSON. */
+  receiptPrinter: 'impresora_recibos',
+  /** The current lot's own data (header of receipts and reports), as JSON with its lot id. */
+  parkingDetails: 'datos_parqueo',
   /** The user signed in on the local password while the cloud could not be reached; its cloud steps wait. */
   cloudSignInPendingUserId: 'inicio_nube_pendiente_id',
 } as const;

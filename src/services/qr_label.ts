@@ -3,10 +3,13 @@
 // at error-correction level L in the smallest version that holds it.
 
 import type { CanvasRect, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { create } from 'qrcode';
 import type { Motorcycle } from '../models/motorcycle.ts';
 import { currentPlatform, type Platform } from '../platform/platform.ts';
+import { avisoEntrega, juntarAvisos, type Entrega } from '../platform/handover.ts';
 import { printingOf, type PageFormat } from '../platform/printing.ts';
+import { PrinterUnreachable } from '../platform/receipt_printer.ts';
+import { MENSAJE_SIN_IMPRESORA, ThermalPrinterService } from './thermal/thermal_printer_service.ts';
+import { qrMatrix, type QrMatrix } from './qr_matrix.ts';
 import { currentReportBuilder } from './reports/report_builder.ts';
 import { MM } from './reports/pdf_units.ts';
 
@@ -14,13 +17,7 @@ export const LABEL_PAGE: PageFormat = Object.freeze({ widthPt: 144, heightPt: 14
 const LABEL_MARGIN = 4 * MM;
 const LABEL_CODE_SIZE = 118.8;
 
-/** The dark modules of the code's QR, row by row; `size` modules a side. */
-export type QrMatrix = { size: number; dark(row: number, column: number): boolean };
-
-export function qrMatrix(text: string): QrMatrix {
-  const { modules } = create(text, { errorCorrectionLevel: 'L' });
-  return { size: modules.size, dark: (row, column) => modules.get(row, column) === 1 };
-}
+export { qrMatrix, type QrMatrix } from './qr_matrix.ts';
 
 /** Runs of dark modules along each row, so a code is drawn with few shapes. */
 function darkRuns(matrix: QrMatrix): { row: number; column: number; length: number }[] {
@@ -60,10 +57,27 @@ export function generarPdfEtiquetaQr(codigo: string): Promise<Uint8Array> {
   return currentReportBuilder().build({ kind: 'qr-label', codigo });
 }
 
-/** Builds the label and opens the print dialog with the job named after the code. */
-export async function imprimirEtiquetaQr(motorcycle: Motorcycle, platform: Platform = currentPlatform()): Promise<void> {
+/**
+ * Prints the label on the phone's receipt printer when one is set, else
+ * builds the PDF and opens the print dialog with the job named after the
+ * code (or, where the browser cannot print a PDF, shares or downloads it).
+ */
+export async function imprimirEtiquetaQr(motorcycle: Motorcycle, platform: Platform = currentPlatform()): Promise<Entrega> {
+  const archivo = `QR_${motorcycle.codigo}.pdf`;
+  const printer = ThermalPrinterService.of(platform);
+  let fallo: string | null = null;
+  if (await printer.configurada()) {
+    try {
+      await printer.imprimirEtiquetaQr(motorcycle.codigo);
+      return { via: 'printer', archivo, aviso: null };
+    } catch (error) {
+      if (!(error instanceof PrinterUnreachable)) throw error;
+      fallo = MENSAJE_SIN_IMPRESORA;
+    }
+  }
   const bytes = await generarPdfEtiquetaQr(motorcycle.codigo);
-  await printingOf(platform).printPdf(bytes, `QR_${motorcycle.codigo}`, LABEL_PAGE);
+  const via = await printingOf(platform).printPdf(bytes, `QR_${motorcycle.codigo}`, archivo, LABEL_PAGE);
+  return { via, archivo, aviso: juntarAvisos(fallo, avisoEntrega(via, archivo)) };
 }
 
 /**

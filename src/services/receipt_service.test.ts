@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Motorcycle } from '../models/motorcycle.ts';
 import { ParkingPayment } from '../models/parking_payment.ts';
 import { installPrinting, memoryPrinting } from '../platform/printing.ts';
+import { installReceiptPrinters, memoryReceiptPrinters, type KnownPrinter } from '../platform/receipt_printer.ts';
 import { installSharing, memorySharing } from '../platform/sharing.ts';
+import { readEscPos } from '../testing/escpos_reader.ts';
+import { ThermalPrinterService } from './thermal/thermal_printer_service.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
 import { keepRender, pdfInfo, pdfPages, pdfWords } from './reports/document_probe.ts';
+import { formatMoney } from '../lib/format.ts';
+import type { DatosParqueo } from '../models/parking_details.ts';
 import { ReceiptService, nombreArchivoRecibo } from './receipt_service.ts';
+import { totalBoxLayout } from './reports/receipt_document.ts';
 
 // The owner changed after the payment was taken: the receipt keeps the copy.
 const moto = (fields: Partial<ConstructorParameters<typeof Motorcycle>[0]> = {}) =>
@@ -26,11 +32,11 @@ const pago = (fields: Partial<ConstructorParameters<typeof ParkingPayment>[0]> =
   });
 
 const text = async (payment: ParkingPayment, motorcycle = moto()) =>
-  pdfPages(await ReceiptService.generarPdf(motorcycle, payment)).join('\f').replace(/\s+/g, ' ');
+  pdfPages(await ReceiptService.generarPdf(motorcycle, payment, null)).join('\f').replace(/\s+/g, ' ');
 
 describe('the receipt PDF', () => {
   it('is one 80 × 150 mm page with the stored copies, local dates and two-decimal amounts', async () => {
-    const bytes = await ReceiptService.generarPdf(moto(), pago());
+    const bytes = await ReceiptService.generarPdf(moto(), pago(), null);
     keepRender('receipt', bytes);
     const info = pdfInfo(bytes);
     expect(info).toMatchObject({ pages: 1, title: 'Recibo RL-20240531-SE4X9K2A', creator: 'Rodela' });
@@ -70,7 +76,7 @@ describe('the receipt PDF', () => {
 
   it('keeps the closing lines at the foot of the page when a long name wraps', async () => {
     const footerTop = async (payment: ParkingPayment) => {
-      const words = pdfWords(await ReceiptService.generarPdf(moto(), payment));
+      const words = pdfWords(await ReceiptService.generarPdf(moto(), payment, null));
       const gracias = words.find((w) => w.word === 'Gracias');
       const motoWord = words.find((w) => w.word === 'Motocicleta');
       return { pages: Math.max(...words.map((w) => w.page)), gracias: gracias?.yMin ?? 0, motocicleta: motoWord?.yMin ?? 0 };
@@ -86,11 +92,60 @@ describe('the receipt PDF', () => {
   });
 
   it('goes on to a second page when the content does not fit, closing once on the last', async () => {
-    const bytes = await ReceiptService.generarPdf(moto(), pago({ clienteNombre: 'Nombre muy largo '.repeat(120) }));
+    const bytes = await ReceiptService.generarPdf(moto(), pago({ clienteNombre: 'Nombre muy largo '.repeat(120) }), null);
     const pages = pdfPages(bytes);
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.filter((page) => page.includes('Gracias por su pago.'))).toHaveLength(1);
     expect(pages.at(-1)).toContain('Gracias por su pago.');
+  });
+});
+
+const LOT: DatosParqueo = {
+  nombre: 'Parqueo La Esquina', direccion: 'Av. Duarte 45, Santiago', telefono: '+18095551234', rnc: '1-01-12345-6',
+  pieRecibo: 'Gracias por preferirnos',
+};
+
+describe("the receipt PDF with the lot's own data", () => {
+  it.each<[string, DatosParqueo | null, string[], string[]]>([
+    ['none read yet', null, ['Rodela RECIBO DE PAGO', 'Gracias por su pago.'], ['Tel.', 'RNC']],
+    ['name, address, phone, RNC and closing line', LOT, ['Parqueo La Esquina Av. Duarte 45, Santiago Tel. +1 809-555-1234 RNC 1-01-12345-6 RECIBO DE PAGO', 'Gracias por preferirnos'], ['Rodela', 'Gracias por su pago.']],
+    ['only a name', { ...LOT, direccion: '', telefono: null, rnc: '', pieRecibo: '' }, ['Parqueo La Esquina RECIBO DE PAGO', 'Gracias por su pago.'], ['Tel.', 'RNC', 'Rodela']],
+  ])('heads it with %s', async (_what, datos, present, absent) => {
+    const bytes = await ReceiptService.generarPdf(moto(), pago(), datos);
+    if (datos === LOT) keepRender('receipt_lot', bytes);
+    const all = pdfPages(bytes)[0].replace(/\s+/g, ' ');
+    for (const expected of present) expect(all).toContain(expected);
+    for (const unexpected of absent) expect(all).not.toContain(unexpected);
+    expect(pdfInfo(bytes).pages).toBe(1);
+  });
+});
+
+describe('the total box', () => {
+  it.each([
+    [999.99, false],
+    [1500, true],
+    [1_000_000, true],
+  ])('holds RD$%s inside it (amount under the label: %s)', async (monto, stacked) => {
+    const shown = formatMoney(monto);
+    expect(totalBoxLayout(shown)).toMatchObject({ stacked, amountSize: 16 });
+    const bytes = await ReceiptService.generarPdf(moto(), pago({ monto }), LOT);
+    keepRender(`receipt_total_${monto}`, bytes);
+    const words = pdfWords(bytes);
+    const find = (word: string) => {
+      const box = words.find((w) => w.word === word);
+      if (!box) throw new Error(`no "${word}" in ${words.map((w) => w.word).join(' ')}`);
+      return box;
+    };
+    const total = find('TOTAL');
+    const amount = find(shown);
+    const next = find('Próximo');
+    // One line for the label, the amount beside it or on the line below; never two lines for the label.
+    expect(find('PAGADO').yMin).toBeCloseTo(total.yMin, 0);
+    if (stacked) expect(amount.yMin).toBeGreaterThan(total.yMax);
+    else expect(amount.yMin).toBeLessThan(total.yMax);
+    expect(amount.xMax).toBeLessThanOrEqual(226.77 - 17.01 - 9);
+    // The box's bottom padding and the space under it stay clear of the amount.
+    expect(next.yMin - amount.yMax).toBeGreaterThan(15);
   });
 });
 
@@ -114,6 +169,51 @@ describe('printing and sharing a receipt', () => {
     expect(job.jobName).toBe('Recibo RL-20240531-SE4X9K2A');
     expect(job.pageFormat?.widthPt).toBeCloseTo(226.77, 1);
     expect(pdfInfo(job.bytes).pages).toBe(1);
+  });
+
+  const printer = (): KnownPrinter => ({ conexion: 'bluetooth', nombre: 'TM-P20II', id: 'dev-1', vendorId: null, productId: null, codepageMapping: 'epson' });
+
+  it.each<[string, boolean, string[], string | null]>([
+    ['on the thermal printer when it answers', true, [], null],
+    ['through the PDF, saying so, when it cannot be reached', false, ['Recibo RL-20240531-SE4X9K2A'], 'No se pudo conectar con la impresora. Se abrirá el PDF.'],
+  ])('prints %s', async (_what, reachable, pdfJobs, aviso) => {
+    const printers = memoryReceiptPrinters(printer());
+    installReceiptPrinters(world.platform, printers);
+    const service = ThermalPrinterService.of(world.platform);
+    await service.conectar('bluetooth', 58);
+    printers.reachable = reachable;
+    const result = await ReceiptService.imprimir(moto(), pago());
+    expect(result.aviso).toBe(aviso);
+    expect(printing.jobs.map((job) => job.jobName)).toEqual(pdfJobs);
+    expect(printers.received).toHaveLength(reachable ? 1 : 0);
+    if (reachable) {
+      const lines = readEscPos(printers.received[0]).lines.map((line) => line.text.trim());
+      expect(lines).toContain('Cliente      Ana Pérez');
+      expect(lines).toContain('Recibo RL-20240531-SE4X9K2A');
+      expect(lines).toContain('RD$500.00');
+    }
+  });
+
+  it('gives the PDF its receipt name when the browser hands it over instead of printing it', async () => {
+    const result = await ReceiptService.imprimir(moto(), pago());
+    expect(printing.jobs[0].fileName).toBe('recibo_RL-20240531-SE4X9K2A.pdf');
+    expect(result).toEqual({ via: 'dialog', archivo: 'recibo_RL-20240531-SE4X9K2A.pdf', aviso: null });
+  });
+
+  it.each<[string, boolean, { via: string; links: number; shared: number }]>([
+    ['opens the chat of the number with the text where files cannot be shared', false, { via: 'link', links: 1, shared: 0 }],
+    ['shares the PDF with the text where files can be shared', true, { via: 'share', links: 0, shared: 1 }],
+  ])('sends to WhatsApp: %s', async (_what, files, expected) => {
+    const whatsapp = memorySharing({ files });
+    installSharing(world.platform, whatsapp);
+    const result = await ReceiptService.enviarPorWhatsApp(moto(), pago(), '809-555-1234');
+    expect({ via: result.via, links: whatsapp.links.length, shared: whatsapp.shared.length }).toEqual(expected);
+    const texto = files ? whatsapp.shared[0].text : decodeURIComponent(new URL(whatsapp.links[0]).searchParams.get('text') ?? '');
+    if (!files) expect(whatsapp.links[0]).toMatch(/^https:\/\/wa\.me\/18095551234\?text=/);
+    expect(texto.split('\n')).toEqual([
+      '*Rodela*: recibo de pago RL-20240531-SE4X9K2A', 'Cliente: Ana Pérez', 'Placa: K123456', 'Monto: RD$500.00',
+      'Fecha: 31/05/2024 23:30', 'Próximo pago: 07/06/2024', 'Gracias por su pago.',
+    ]);
   });
 
   it('shares the PDF with the receipt subject and message', async () => {

@@ -1,66 +1,148 @@
 // The receipt of one payment: a one-page PDF for an 80 mm receipt printer,
-// printed or shared. It prints the client data copied into the payment when
-// it was taken; the motorcycle's current values only fill in what is missing.
+// printed, shared or sent to the client's e-mail or WhatsApp, or the same
+// receipt as a ticket on the phone's thermal printer. It prints the client
+// data copied into the payment when it was taken; the motorcycle's current
+// values only fill in what is missing. The lot's own data heads it in place
+// of "Rodela" where the lot has a name.
 
-import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDate, formatDateTime, formatMoney } from '../lib/format.ts';
+import { enlaceWhatsApp, formatTelefono, normalizarTelefono } from '../lib/phone.ts';
 import type { Motorcycle } from '../models/motorcycle.ts';
-import { describirPeriodos, type ParkingPayment } from '../models/parking_payment.ts';
+import type { DatosParqueo } from '../models/parking_details.ts';
+import type { ParkingPayment } from '../models/parking_payment.ts';
+import { avisoEntrega, juntarAvisos, type Entrega } from '../platform/handover.ts';
 import { currentPlatform } from '../platform/platform.ts';
 import { printingOf, type PageFormat } from '../platform/printing.ts';
+import { PrinterUnreachable } from '../platform/receipt_printer.ts';
 import { sharingOf } from '../platform/sharing.ts';
+import { ParkingDetailsService } from './parking_details_service.ts';
+import { CLOSING_LINE, encabezadoDe, lineasDelRecibo, nombreArchivoRecibo, numeroRecibo, pieDelRecibo, valorRecibo } from './receipt_content.ts';
 import { currentReportBuilder } from './reports/report_builder.ts';
-import { MM, lineHeight } from './reports/pdf_units.ts';
+import { MM } from './reports/pdf_units.ts';
+import type { Ticket } from './thermal/ticket.ts';
+import { MENSAJE_SIN_IMPRESORA, ThermalPrinterService } from './thermal/thermal_printer_service.ts';
+
+export { nombreArchivoRecibo } from './receipt_content.ts';
 
 export const RECEIPT_PAGE: PageFormat = Object.freeze({ widthPt: 80 * MM, heightPt: 150 * MM });
-const MARGIN = 6 * MM;
-const CONTENT_WIDTH = RECEIPT_PAGE.widthPt - 2 * MARGIN;
-const BRAND = '#176B5B';
-const GREY_LINE = '#BDBDBD';
-const GREY_TEXT = '#616161';
-const DEFAULT_SIZE = 12;
-
-const DIVIDER_SPACE_ABOVE = 2;
-const DIVIDER_SPACE_BELOW = 8;
-// The footer lives in the bottom margin, which holds exactly it: so it sits
-// at the foot of the page whatever the content above it takes.
-const FOOTER_HEIGHT = DIVIDER_SPACE_ABOVE + 1 + DIVIDER_SPACE_BELOW + lineHeight(10) + 3 + lineHeight(8);
-
-/** Keeps a receipt number usable as a file name on any system. */
-export function nombreArchivoRecibo(numero: string): string {
-  return `recibo_${numero.replace(/[^A-Za-z0-9_-]/g, '')}.pdf`;
-}
 
 export class ReceiptService {
   private constructor() {}
 
-  /** Laid out where reports are (a worker in the browser), so the screen never stalls on it. */
-  static generarPdf(motorcycle: Motorcycle, payment: ParkingPayment): Promise<Uint8Array> {
-    return currentReportBuilder().build({ kind: 'receipt', motorcycle: motorcycle.toMap(), payment: payment.toMap() });
+  /**
+   * Laid out where reports are (a worker in the browser), so the screen never
+   * stalls on it; with the lot's data kept on the phone unless given.
+   */
+  static async generarPdf(motorcycle: Motorcycle, payment: ParkingPayment, datos?: DatosParqueo | null): Promise<Uint8Array> {
+    const lot = datos === undefined ? await ReceiptService._datos() : datos;
+    return currentReportBuilder().build({ kind: 'receipt', motorcycle: motorcycle.toMap(), payment: payment.toMap(), datos: lot });
   }
 
-  static async imprimir(motorcycle: Motorcycle, payment: ParkingPayment): Promise<void> {
+  /**
+   * On the phone's receipt printer when one is set, else through the PDF:
+   * the print dialog, or the share sheet or a download where the browser
+   * cannot print a PDF. A printer that cannot be reached falls back to the
+   * PDF and says so.
+   */
+  static async imprimir(motorcycle: Motorcycle, payment: ParkingPayment): Promise<Entrega> {
     const platform = currentPlatform();
-    const bytes = await ReceiptService.generarPdf(motorcycle, payment);
-    await printingOf(platform).printPdf(bytes, `Recibo ${ReceiptService._numero(payment)}`, RECEIPT_PAGE);
+    const numero = numeroRecibo(payment);
+    const archivo = nombreArchivoRecibo(numero);
+    const datos = await ReceiptService._datos();
+    const printer = ThermalPrinterService.instance;
+    let fallo: string | null = null;
+    if (await printer.configurada()) {
+      try {
+        await printer.imprimirTicket(await ReceiptService.ticket(motorcycle, payment, datos));
+        return { via: 'printer', archivo, aviso: null };
+      } catch (error) {
+        if (!(error instanceof PrinterUnreachable)) throw error;
+        fallo = MENSAJE_SIN_IMPRESORA;
+      }
+    }
+    const bytes = await ReceiptService.generarPdf(motorcycle, payment, datos);
+    const via = await printingOf(platform).printPdf(bytes, `Recibo ${numero}`, archivo, RECEIPT_PAGE);
+    return { via, archivo, aviso: juntarAvisos(fallo, avisoEntrega(via, archivo)) };
   }
 
-  static async compartir(motorcycle: Motorcycle, payment: ParkingPayment, enviarAlCorreo = false): Promise<void> {
+  static async compartir(motorcycle: Motorcycle, payment: ParkingPayment, enviarAlCorreo = false): Promise<Entrega> {
     const platform = currentPlatform();
     const bytes = await ReceiptService.generarPdf(motorcycle, payment);
-    const numero = ReceiptService._numero(payment);
+    const numero = numeroRecibo(payment);
     const correo = ReceiptService._correo(motorcycle, payment);
-    await sharingOf(platform).shareFile({
-      file: { name: nombreArchivoRecibo(numero), bytes, mimeType: 'application/pdf' },
+    const archivo = nombreArchivoRecibo(numero);
+    const via = await sharingOf(platform).shareFile({
+      file: { name: archivo, bytes, mimeType: 'application/pdf' },
       subject: `Recibo de pago Rodela ${numero}`,
       text: `Adjuntamos su recibo de pago. Próximo vencimiento: ${ReceiptService._soloFecha(payment.fechaVencimiento)}.`,
       recipients: enviarAlCorreo && correo !== null ? [correo] : [],
     });
+    return { via, archivo, aviso: avisoEntrega(via, archivo) };
+  }
+
+  /** The message that goes with a receipt on WhatsApp. */
+  static textoWhatsApp(motorcycle: Motorcycle, payment: ParkingPayment, datos: DatosParqueo | null): string {
+    const [lote] = encabezadoDe(datos);
+    return [
+      `*${lote}*: recibo de pago ${numeroRecibo(payment)}`,
+      `Cliente: ${valorRecibo(payment.clienteNombre, motorcycle.propietario)}`,
+      `Placa: ${valorRecibo(payment.motocicletaPlaca, motorcycle.placa)}`,
+      `Monto: ${formatMoney(payment.monto)}`,
+      `Fecha: ${ReceiptService._fecha(payment.fechaPago)}`,
+      `Próximo pago: ${ReceiptService._soloFecha(payment.fechaVencimiento)}`,
+      pieDelRecibo(datos),
+    ].join('\n');
+  }
+
+  /**
+   * Sends the receipt to the client's WhatsApp: where the browser shares
+   * files, the PDF and the text through the share sheet (the person picks
+   * WhatsApp and the chat); elsewhere the chat of that number opens with the text.
+   */
+  static async enviarPorWhatsApp(motorcycle: Motorcycle, payment: ParkingPayment, telefono: string): Promise<Entrega> {
+    const sharing = sharingOf(currentPlatform());
+    const datos = await ReceiptService._datos();
+    const texto = ReceiptService.textoWhatsApp(motorcycle, payment, datos);
+    const archivo = nombreArchivoRecibo(numeroRecibo(payment));
+    const enlace = enlaceWhatsApp(telefono, texto);
+    if (!sharing.canShareFiles()) {
+      sharing.openLink(enlace);
+      return { via: 'link', archivo, aviso: null };
+    }
+    const bytes = await ReceiptService.generarPdf(motorcycle, payment, datos);
+    const via = await sharing.shareFile({
+      file: { name: archivo, bytes, mimeType: 'application/pdf' },
+      subject: `Recibo de pago ${numeroRecibo(payment)}`,
+      text: texto,
+      recipients: [],
+    });
+    const chat = formatTelefono(normalizarTelefono(telefono) ?? telefono);
+    return { via, archivo, aviso: via === 'share' ? `Elige WhatsApp y el chat de ${chat}.` : avisoEntrega(via, archivo) };
+  }
+
+  /** The receipt as a thermal printer's ticket. */
+  static async ticket(motorcycle: Motorcycle, payment: ParkingPayment, datos?: DatosParqueo | null): Promise<Ticket> {
+    const lot = datos === undefined ? await ReceiptService._datos() : datos;
+    const [, ...lineas] = lineasDelRecibo(motorcycle, payment);
+    return {
+      encabezado: encabezadoDe(lot),
+      titulo: 'RECIBO DE PAGO',
+      numero: { etiqueta: 'Recibo', valor: numeroRecibo(payment) },
+      lineas: lineas.map(([etiqueta, valor]) => ({ etiqueta, valor })),
+      total: { etiqueta: 'TOTAL PAGADO', valor: formatMoney(payment.monto) },
+      qr: (await ThermalPrinterService.instance.ajustes())?.qrEnRecibo ? numeroRecibo(payment) : undefined,
+      pie: [pieDelRecibo(lot), CLOSING_LINE],
+    };
+  }
+
+  /** The lot's data kept on the phone; none when it was never read. */
+  static _datos(): Promise<DatosParqueo | null> {
+    return ParkingDetailsService.instance.datos();
   }
 
   /** The stored receipt number, or "RL-" and the payment instant in milliseconds. */
   static _numero(payment: ParkingPayment): string {
-    return payment.numeroRecibo !== '' ? payment.numeroRecibo : `RL-${payment.fechaPago.getTime()}`;
+    return numeroRecibo(payment);
   }
 
   /** The client's e-mail: the payment's copy, else the motorcycle's; null when there is none. */
@@ -78,95 +160,6 @@ export class ReceiptService {
   }
 
   static _value(preferred: string | null | undefined, fallback: string): string {
-    return preferred !== null && preferred !== undefined && preferred.trim() !== '' ? preferred : fallback;
+    return valorRecibo(preferred, fallback);
   }
-
-  static _row(label: string, value: string, bold = false): Content {
-    return {
-      columns: [
-        { width: 68, text: label, fontSize: 8, color: GREY_TEXT },
-        { width: '*', text: value, fontSize: 9, bold },
-      ],
-      columnGap: 0,
-      margin: [0, 0, 0, 6],
-    };
-  }
-
-  static _documento(motorcycle: Motorcycle, payment: ParkingPayment): TDocumentDefinitions {
-    const numero = ReceiptService._numero(payment);
-    const value = ReceiptService._value;
-    const row = ReceiptService._row;
-    const footer: Content = {
-      stack: [
-        divider(),
-        { text: 'Gracias por su pago.', alignment: 'center', bold: true, fontSize: 10, margin: [0, 0, 0, 3] },
-        { text: 'Conserve este recibo como comprobante.', alignment: 'center', fontSize: 8, color: GREY_TEXT },
-      ],
-      margin: [MARGIN, 0, MARGIN, 0],
-    };
-    return {
-      pageSize: { width: RECEIPT_PAGE.widthPt, height: RECEIPT_PAGE.heightPt },
-      pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN + FOOTER_HEIGHT],
-      info: { title: `Recibo ${numero}`, creator: 'Rodela' },
-      defaultStyle: { fontSize: DEFAULT_SIZE },
-      // Content taller than the page goes on to a second page of the same
-      // size; the closing lines then stand once, at the foot of the last one.
-      footer: (currentPage, pageCount) => (currentPage === pageCount ? footer : null),
-      content: [
-        roundedBand(
-          [
-            { text: 'Rodela', color: '#FFFFFF', bold: true, fontSize: 20, alignment: 'center', margin: [0, 0, 0, 3] },
-            { text: 'RECIBO DE PAGO', color: '#FFFFFF', fontSize: 9, alignment: 'center' },
-          ],
-          { height: 10 + lineHeight(20) + 3 + lineHeight(9) + 10, padding: 10, radius: 8, color: BRAND, spaceBelow: 12 },
-        ),
-        row('Recibo', numero, true),
-        row('Fecha', ReceiptService._fecha(payment.fechaPago)),
-        divider(),
-        row('Cliente', value(payment.clienteNombre, motorcycle.propietario)),
-        row('Motocicleta', value(payment.motocicletaDescripcion, `${motorcycle.marca} ${motorcycle.modelo}`)),
-        row('Placa', value(payment.motocicletaPlaca, motorcycle.placa)),
-        row('Código', value(payment.motocicletaCodigo, motorcycle.codigo)),
-        row('Modalidad', payment.modalidad),
-        row('Períodos', describirPeriodos(payment.periodos, payment.modalidad)),
-        ...(payment.anulacion ? [row('Estado', `ANULADO: ${payment.anulacion.motivo}`, true)] : []),
-        divider(),
-        roundedBand(
-          [
-            {
-              columns: [
-                { width: '*', text: 'TOTAL PAGADO', bold: true, margin: [0, (lineHeight(16) - lineHeight(DEFAULT_SIZE)) / 2, 0, 0] },
-                { width: 'auto', text: formatMoney(payment.monto), bold: true, fontSize: 16, color: BRAND },
-              ],
-            },
-          ],
-          { height: 20 + lineHeight(16), padding: 10, radius: 7, color: '#E6F1EE', spaceBelow: 10 },
-        ),
-        row('Próximo pago', ReceiptService._soloFecha(payment.fechaVencimiento), true),
-        row('Recibido por', payment.receivedBy),
-      ],
-    };
-  }
-}
-
-function divider(): Content {
-  return {
-    canvas: [{ type: 'line', x1: 0, y1: 0.5, x2: CONTENT_WIDTH, y2: 0.5, lineWidth: 1, lineColor: GREY_LINE }],
-    margin: [0, DIVIDER_SPACE_ABOVE, 0, DIVIDER_SPACE_BELOW],
-  };
-}
-
-/** A full-width rounded box of a known height with the content laid over it. */
-function roundedBand(
-  content: Content[],
-  box: { height: number; padding: number; radius: number; color: string; spaceBelow: number },
-): Content {
-  return {
-    stack: [
-      { canvas: [{ type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: box.height, r: box.radius, color: box.color }] },
-      { stack: content, margin: [box.padding, box.padding - box.height, box.padding, box.padding] },
-    ],
-    unbreakable: true,
-    margin: [0, 0, 0, box.spaceBelow],
-  };
 }

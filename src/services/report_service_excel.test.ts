@@ -24,7 +24,7 @@ const fillOf = (ws: Worksheet, address: string) => {
   const fill = ws.getCell(address).fill;
   return fill?.type === 'pattern' ? fill.fgColor?.argb : undefined;
 };
-const widths = (ws: Worksheet) => Array.from({ length: 9 }, (_, i) => ws.getColumn(i + 1).width);
+const widths = (ws: Worksheet) => Array.from({ length: ws.columnCount }, (_, i) => ws.getColumn(i + 1).width);
 
 /** Checks the title block and the indicator table of a "Resumen" sheet. */
 function expectSummary(ws: Worksheet, title: string, indicators: [string, number][]): void {
@@ -138,7 +138,7 @@ describe('the payments workbook', () => {
 describe('the motorcycles workbook', () => {
   it('lists every motorcycle, active or not, with years and rates as numbers', async () => {
     lot = createReportLot();
-    await lot.motorcycle({ propietario: 'Ana Pérez', marca: 'Yamaha', modelo: 'YBR', color: 'Azul', placa: 'A1', anio: 2018, modalidad: 'Diario', montoTarifa: 150 });
+    await lot.motorcycle({ propietario: 'Ana Pérez', telefono: '+34612345678', marca: 'Yamaha', modelo: 'YBR', color: 'Azul', placa: 'A1', anio: 2018, modalidad: 'Diario', montoTarifa: 150 });
     await lot.motorcycle({ propietario: 'Beto', activo: false, anio: 2022, montoTarifa: 700.25 });
     const file = await ReportService.generarExcelMotocicletas();
     expect(file.name).toBe(`Rodela_Motocicletas_${STAMP}.xlsx`);
@@ -149,12 +149,12 @@ describe('the motorcycles workbook', () => {
       ['Total motocicletas', 2], ['Tarifas acumuladas', 850.25], ['Tarifa promedio', 425.125],
     ]);
     const motos = sheet(workbook, 'Motocicletas');
-    expect(values(motos, 1)).toEqual(['Código', 'Propietario', 'Marca', 'Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa']);
-    expect(values(motos, 2)).toEqual(['RDL-1001', 'Beto', 'Honda', 'CG150', 'Rojo', 'K123456', 2022, 'Semanal', 700.25]);
-    expect(values(motos, 3)).toEqual(['RDL-1000', 'Ana Pérez', 'Yamaha', 'YBR', 'Azul', 'A1', 2018, 'Diario', 150]);
-    expect(motos.getCell('I3').alignment).toMatchObject({ horizontal: 'right' });
-    expect(motos.getCell('G3').alignment).toMatchObject({ horizontal: 'left' });
-    expect(widths(motos)).toEqual([16, 28, 18, 18, 15, 16, 10, 16, 16]);
+    expect(values(motos, 1)).toEqual(['Código', 'Propietario', 'Teléfono', 'Marca', 'Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa']);
+    expect(values(motos, 2)).toEqual(['RDL-1001', 'Beto', '', 'Honda', 'CG150', 'Rojo', 'K123456', 2022, 'Semanal', 700.25]);
+    expect(values(motos, 3)).toEqual(['RDL-1000', 'Ana Pérez', '+34612345678', 'Yamaha', 'YBR', 'Azul', 'A1', 2018, 'Diario', 150]);
+    expect(motos.getCell('J3').alignment).toMatchObject({ horizontal: 'right' });
+    expect(motos.getCell('H3').alignment).toMatchObject({ horizontal: 'left' });
+    expect(widths(motos)).toEqual([16, 28, 18, 18, 18, 15, 16, 10, 16, 16]);
   });
 
   it('of a lot without motorcycles has only the header row and zero indicators', async () => {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorText } from '../lib/errors.ts';
 import { keepRender, pdfInfo, pdfPages } from './reports/document_probe.ts';
-import { HOUR, NOW, STAMP, createReportLot, type ReportLot } from './reports/report_fixture.ts';
+import { HOUR, LOT, NOW, STAMP, createReportLot, type ReportLot } from './reports/report_fixture.ts';
 import { ReportService } from './report_service.ts';
 
 let lot: ReportLot;
@@ -14,7 +14,7 @@ const pdfOf = (path: string) => new Uint8Array(readFileSync(path));
 /** A small lot: every client status once, a removed motorcycle's payment, an odd modality. */
 async function seedLot(): Promise<void> {
   const alDia = await lot.motorcycle({ propietario: 'Ana Pérez', placa: 'A111111' });
-  const pronto = await lot.motorcycle({ propietario: 'Beto Díaz', placa: 'B222222', modalidad: 'Diario', montoTarifa: 150, activo: false });
+  const pronto = await lot.motorcycle({ propietario: 'Beto Díaz', telefono: '+18095551234', placa: 'B222222', modalidad: 'Diario', montoTarifa: 150, activo: false });
   const moroso = await lot.motorcycle({ propietario: 'Carla Núñez', placa: 'C333333', modalidad: 'Quincenal', montoTarifa: 1200 });
   await lot.motorcycle({ propietario: 'Dario Sin Pagos', placa: 'D444444', modalidad: 'Mensual', montoTarifa: 950 });
   const borrada = await lot.motorcycle({ propietario: 'Elena Borrada', placa: 'E555555' });
@@ -122,9 +122,9 @@ describe('the motorcycles PDF', () => {
       'Reporte general de motocicletas', 'Inventario, modalidades y tarifas registradas.',
       // The removed motorcycle is gone; "Mensual" counts as registered only.
       'Registradas 4', 'Diario 1', 'Semanal 1', 'Quincenal 1', 'Distribución por modalidad', 'Detalle de motocicletas',
-      'Código Propietario Marca / Modelo Color Placa Año Modalidad Tarifa',
+      'Código Propietario Teléfono Marca / Modelo Color Placa Año Modalidad Tarifa',
       'RDL-1003 Dario Sin Pagos Honda CG150 Rojo D444444 2019 Mensual RD$950.00',
-      'RDL-1001 Beto Díaz Honda CG150 Rojo B222222 2019 Diario RD$150.00',
+      'RDL-1001 Beto Díaz +1 809-555-1234 Honda CG150 Rojo B222222 2019 Diario RD$150.00',
       'Tarifa promedio RD$750.00',
     ]) {
       expect(text).toContain(expected);
@@ -184,5 +184,19 @@ describe('report files', () => {
     lot = createReportLot();
     await expect(ReportService._guardar(new Uint8Array([1]), '../fuera.pdf')).rejects.toThrow(/Ruta de archivo no válida/);
     expect(existsSync(`${lot.world.folder}/documents/fuera.pdf`)).toBe(false);
+  });
+});
+
+describe("the lot's name on its reports", () => {
+  const datos = (nombre: string) =>
+    JSON.stringify({ parkingId: LOT, datos: { nombre, direccion: '', telefono: null, rnc: '', pieRecibo: '' } });
+  it.each([
+    ['no data of the lot read yet', {}, 'Rodela'],
+    ['a lot with a name', { datos_parqueo: datos('Parqueo La Esquina') }, 'Parqueo La Esquina'],
+    ['the data of another lot', { datos_parqueo: JSON.stringify({ parkingId: 'park_otro', datos: { nombre: 'Otro' } }) }, 'Rodela'],
+  ])('with %s heads them with "%s"', async (_what, preferences, marca) => {
+    lot = createReportLot({ usuario_recordado_nombre: 'María Gómez', ...preferences });
+    const pdf = flat(pdfPages(pdfOf((await ReportService.generarPdfMotocicletas({ abrirAlFinal: false })).path))[0]);
+    expect(pdf).toContain(`Reporte general de motocicletas Inventario, modalidades y tarifas registradas. ${marca} Generado por`);
   });
 });

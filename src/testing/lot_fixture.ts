@@ -69,6 +69,7 @@ export async function registerMotorcycle(phone: Phone, fields: Partial<Motorcycl
       codigo: fields.codigo ?? `RDL-OFF-${Date.now()}${plate}`,
       propietario: 'Ana Pérez',
       correo: 'ana@cliente.do',
+      telefono: '+18095551234',
       marca: 'Honda',
       modelo: 'CG 150',
       color: 'Rojo',

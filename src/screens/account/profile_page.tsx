@@ -5,6 +5,7 @@
 
 import { IonAccordion, IonAccordionGroup, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import {
+  businessOutline,
   cloudDownloadOutline,
   createOutline,
   fingerPrintOutline,
@@ -15,6 +16,7 @@ import {
   pieChartOutline,
   personOutline,
   playOutline,
+  printOutline,
   refreshOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
@@ -30,6 +32,8 @@ import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { ParkingDetailsPage } from './parking_details_page.tsx';
+import { PrinterPage } from './printer_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
@@ -234,6 +238,13 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
                 <IonLabel>Datos del parqueo</IonLabel>
               </IonItem>
               <IonList slot="content" lines="none">
+                <IonItem button detail onClick={() => void navigator.push(<ParkingDetailsPage />)}>
+                  <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
+                  <IonLabel>
+                    Nombre, dirección y RNC
+                    <p>Lo que encabeza los recibos y reportes del parqueo</p>
+                  </IonLabel>
+                </IonItem>
                 <IonItem button disabled={exporting} onClick={() => void _exportarDatos()}>
                   {exporting ? (
                     <IonSpinner slot="start" name="circular" aria-hidden="true" />
@@ -254,6 +265,10 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
               <IonLabel>Configuración</IonLabel>
             </IonItem>
             <IonList slot="content" lines="none">
+              <IonItem button detail onClick={() => void navigator.push(<PrinterPage />)}>
+                <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+                <IonLabel>Impresora</IonLabel>
+              </IonItem>
               <IonItem button onClick={() => void _verRecorrido()}>
                 <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
                 <IonLabel>Ver recorrido nuevamente</IonLabel>

@@ -18,6 +18,7 @@ import {
 import { createRef, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { initialsOf, isAdministrator } from '../../models/app_user.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { ParkingDetailsService } from '../../services/parking_details_service.ts';
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { closeAppWindow } from '../../widgets/close_app.ts';
@@ -104,6 +105,8 @@ export function DashboardPage() {
   useEffect(() => {
     void loadIdentity();
     SyncService.instance.startAutomaticSync();
+    // The lot's header for this phone's receipts; offline, the copy kept from before serves.
+    ParkingDetailsService.instance.actualizar().catch(() => undefined);
   }, []);
 
   // Codes the repair of an older file changed are told to an administrator once, when settled by a run.

@@ -24,6 +24,7 @@ import {
 } from '@ionic/react';
 import {
   calendarOutline,
+  callOutline,
   cardOutline,
   chevronForwardOutline,
   closeCircle,
@@ -39,6 +40,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { errorText } from '../../lib/errors.ts';
+import { formatTelefono } from '../../lib/phone.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import { DatabaseService } from '../../services/database_service.ts';
@@ -137,6 +139,7 @@ function _MotorcycleCard({ motorcycle, actions }: { motorcycle: Motorcycle; acti
         <span className={`rodela-moto-pill${motorcycle.activo ? '' : ' rodela-moto-pill-off'}`}>{motorcycle.activo ? 'Activo' : 'Inactivo'}</span>
         <_InformationRow icon={personOutline} text={motorcycle.propietario} />
         {correo.trim() !== '' && <_InformationRow icon={mailOutline} text={correo} />}
+        {motorcycle.telefono !== null && <_InformationRow icon={callOutline} text={formatTelefono(motorcycle.telefono)} />}
         <_InformationRow icon={cardOutline} text={`Placa: ${motorcycle.placa}`} />
         <_InformationRow icon={colorPaletteOutline} text={`Color: ${motorcycle.color}`} />
         <_InformationRow icon={calendarOutline} text={`Año: ${motorcycle.anio}`} />
@@ -264,7 +267,11 @@ export function HistoryPage() {
     if (chosen && mounted()) void navigator.push(import('../payments/receipt_page.tsx').then(({ ReceiptPage }) => <ReceiptPage payment={chosen.payment} motorcycle={chosen.motorcycle} />));
   };
 
-  const _imprimirQr = (motorcycle: Motorcycle) => withMessage('No se pudo imprimir el QR: ', () => imprimirEtiquetaQr(motorcycle));
+  const _imprimirQr = (motorcycle: Motorcycle) =>
+    withMessage('No se pudo imprimir el QR: ', async () => {
+      const { aviso } = await imprimirEtiquetaQr(motorcycle);
+      if (aviso !== null && mounted()) message(aviso);
+    });
 
   const filtered = motocicletasFiltradas(motorcycles, { modalidad, estado, query });
 

@@ -5,6 +5,7 @@ import { erroresFormulario, formularioDe, formularioVacio, motocicletaDelFormula
 const filled: MotorcycleForm = {
   propietario: '  Ana Pérez ',
   correo: '  Ana.Perez@Correo.COM ',
+  telefono: ' 809-555-1234 ',
   marca: ' Honda ',
   modelo: 'CG 150 ',
   color: ' Rojo',
@@ -20,6 +21,7 @@ describe('the record a filled form stands for', () => {
       codigo: '',
       propietario: 'Ana Pérez',
       correo: 'ana.perez@correo.com',
+      telefono: '+18095551234',
       marca: 'Honda',
       modelo: 'CG 150',
       color: 'Rojo',
@@ -31,8 +33,9 @@ describe('the record a filled form stands for', () => {
     });
   });
 
-  it('stores no e-mail for a blank field', () => {
+  it('stores no e-mail and no phone for blank fields', () => {
     expect(motocicletaDelFormulario({ ...filled, correo: '   ' })?.correo).toBeNull();
+    expect(motocicletaDelFormulario({ ...filled, telefono: '  ' })?.telefono).toBeNull();
   });
 
   it('is none when the year or the amount does not parse', () => {
@@ -59,6 +62,10 @@ describe('the messages of a press of the save button', () => {
       monto: 'Escribe un monto válido',
     });
   });
+
+  it('refuse a phone that is not a number, with how to write one', () => {
+    expect(erroresFormulario({ ...filled, telefono: '555-1234' }, now).telefono).toMatch(/^Escribe un teléfono válido: 809-555-1234/);
+  });
 });
 
 describe('an edit', () => {
@@ -68,7 +75,7 @@ describe('an edit', () => {
       placa: 'K 000123', anio: 2019, modalidad: 'Quincenal', montoTarifa: 500,
     });
     const form = formularioDe(stored);
-    expect(form).toEqual({ propietario: 'Luis', correo: '', marca: 'Yamaha', modelo: 'YBR', color: 'Azul', placa: 'K 000123', anio: '2019', monto: '500.00', modalidad: 'Quincenal' });
+    expect(form).toEqual({ propietario: 'Luis', correo: '', telefono: '', marca: 'Yamaha', modelo: 'YBR', color: 'Azul', placa: 'K 000123', anio: '2019', monto: '500.00', modalidad: 'Quincenal' });
     expect(motocicletaDelFormulario(form)).toMatchObject({ montoTarifa: 500, anio: 2019, correo: null });
   });
 

@@ -2,6 +2,7 @@
 // fills them, which messages a press of the save button shows, and the
 // record the texts stand for.
 
+import { normalizarTelefono, validarTelefono } from '../../lib/phone.ts';
 import { amountFieldText } from '../../models/amount.ts';
 import { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
@@ -11,6 +12,7 @@ import { parseAnio, parseMonto, validarAnio, validarCorreo, validarTexto, valida
 export type MotorcycleForm = {
   propietario: string;
   correo: string;
+  telefono: string;
   marca: string;
   modelo: string;
   color: string;
@@ -23,7 +25,7 @@ export type MotorcycleForm = {
 export type MotorcycleFormErrors = Partial<Record<Exclude<keyof MotorcycleForm, 'modalidad'>, string>>;
 
 export function formularioVacio(): MotorcycleForm {
-  return { propietario: '', correo: '', marca: '', modelo: '', color: '', placa: '', anio: '', monto: '', modalidad: 'Diario' };
+  return { propietario: '', correo: '', telefono: '', marca: '', modelo: '', color: '', placa: '', anio: '', monto: '', modalidad: 'Diario' };
 }
 
 /** A stored modality that is none of the three shows as "Diario", the drop-down's first entry. */
@@ -35,6 +37,7 @@ export function formularioDe(motorcycle: Motorcycle): MotorcycleForm {
   return {
     propietario: motorcycle.propietario,
     correo: motorcycle.correo ?? '',
+    telefono: motorcycle.telefono ?? '',
     marca: motorcycle.marca,
     modelo: motorcycle.modelo,
     color: motorcycle.color,
@@ -49,6 +52,7 @@ export function erroresFormulario(form: MotorcycleForm, now: Date = new Date()):
   return formErrors({
     propietario: validarTexto('propietario')(form.propietario),
     correo: validarCorreo(form.correo),
+    telefono: validarTelefono(form.telefono),
     marca: validarTexto('marca')(form.marca),
     modelo: validarTexto('modelo')(form.modelo),
     color: validarTexto('color')(form.color),
@@ -68,6 +72,7 @@ export function motocicletaDelFormulario(form: MotorcycleForm): Motorcycle | nul
     codigo: '',
     propietario: form.propietario.trim(),
     correo: correo === '' ? null : correo,
+    telefono: normalizarTelefono(form.telefono),
     marca: form.marca.trim(),
     modelo: form.modelo.trim(),
     color: form.color.trim(),

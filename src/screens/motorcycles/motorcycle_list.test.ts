@@ -13,7 +13,7 @@ const moto = (fields: Partial<MotorcycleFields>) =>
 const weeklyOff = moto({ modalidad: 'Semanal', activo: false, placa: 'A123456', propietario: 'Luis Gómez', correo: 'luis@cliente.do' });
 const weeklyOn = moto({ modalidad: 'Semanal', marca: 'Yamaha', modelo: 'YBR 125' });
 const dailyOff = moto({ activo: false, codigo: 'RDL-OFF-1718000000000' });
-const fortnightly = moto({ modalidad: 'Quincenal', propietario: 'María Núñez' });
+const fortnightly = moto({ modalidad: 'Quincenal', propietario: 'María Núñez', telefono: '+18295551234' });
 const loaded = [weeklyOff, weeklyOn, dailyOff, fortnightly];
 
 const all: FiltrosLista = { modalidad: 'Todas', estado: 'Todos', query: '' };
@@ -29,6 +29,8 @@ describe('the filtered list', () => {
     ['part of a code', { query: 'rdl-off' }, [dailyOff]],
     ['an e-mail', { query: 'LUIS@CLIENTE' }, [weeklyOff]],
     ['an owner with accents, any case', { query: 'maría NÚÑEZ' }, [fortnightly]],
+    ['a phone number as typed', { query: '(829) 555-1234' }, [fortnightly]],
+    ['part of a phone number', { query: '829 555' }, [fortnightly]],
     ['brand and model', { query: 'ybr' }, [weeklyOn]],
     ['a query with spaces around it', { query: '   a123   ' }, [weeklyOff]],
     ['a query of spaces only', { query: '   ' }, loaded],

@@ -13,8 +13,15 @@ export type FiltroEstado = (typeof FILTROS_ESTADO)[number];
 
 export type FiltrosLista = { modalidad: FiltroModalidad; estado: FiltroEstado; query: string };
 
+// A number is searched by its digits, however it was typed: "(829) 555-1234" finds "+18295551234".
+function coincideTelefono(telefono: string | null, query: string): boolean {
+  const digitos = query.replace(/[\s\-().+]/g, '');
+  return telefono !== null && /^\d{3,}$/.test(digitos) && telefono.includes(digitos);
+}
+
 function coincide(motorcycle: Motorcycle, query: string): boolean {
   if (query === '') return true;
+  if (coincideTelefono(motorcycle.telefono, query)) return true;
   return [motorcycle.codigo, motorcycle.propietario, motorcycle.correo ?? '', motorcycle.marca, motorcycle.modelo, motorcycle.placa].some((value) =>
     value.toLowerCase().includes(query),
   );

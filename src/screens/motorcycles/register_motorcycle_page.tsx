@@ -4,7 +4,7 @@
 // and closes with true.
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import { calendarNumberOutline, calendarOutline, cardOutline, cashOutline, colorPaletteOutline, mailOutline, personOutline, pricetagOutline, saveOutline } from 'ionicons/icons';
+import { calendarNumberOutline, calendarOutline, cardOutline, cashOutline, colorPaletteOutline, mailOutline, personOutline, callOutline, pricetagOutline, saveOutline } from 'ionicons/icons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
@@ -34,7 +34,7 @@ type CampoProps = {
   prefijo?: string;
   autocapitalize?: string;
   inputmode?: InputProps['inputmode'];
-  type?: 'text' | 'email';
+  type?: 'text' | 'email' | 'tel';
   maxlength?: number;
 };
 
@@ -121,6 +121,7 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
           <h2 className="rodela-moto-section">Datos del propietario</h2>
           <_Campo label="Nombre completo" icon={personOutline} autocapitalize="words" {...field('propietario')} />
           <_Campo label="Correo electrónico (opcional)" icon={mailOutline} type="email" inputmode="email" ejemplo="cliente@correo.com" {...field('correo')} />
+          <_Campo label="Teléfono (opcional)" icon={callOutline} type="tel" inputmode="tel" ejemplo="809-555-1234" {...field('telefono')} />
 
           <h2 className="rodela-moto-section">Datos de la motocicleta</h2>
           <_Campo label="Marca" icon={motorcycleIcon} autocapitalize="words" {...field('marca')} />

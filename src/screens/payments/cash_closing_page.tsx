@@ -29,6 +29,7 @@ import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import type { Entrega } from '../../platform/handover.ts';
 import '../../styles/payments.css';
 import '../../styles/daily.css';
 
@@ -152,12 +153,14 @@ export function CashClosingPage() {
     }
   };
 
-  const _documento = async (work: () => Promise<void>, failure: string) => {
+  const _documento = async (work: () => Promise<Entrega | void>, failure: string) => {
     if (busy.current) return;
     busy.current = true;
     setPrinting(true);
     try {
-      await work();
+      // A PDF this phone cannot print in place went to the share sheet or the downloads: say where.
+      const aviso = (await work())?.aviso;
+      if (aviso && mounted()) showMessage(aviso);
     } catch (error) {
       if (mounted()) showMessage(`${failure}${errorText(error)}`, { esError: true });
     } finally {

@@ -3,18 +3,24 @@
 // payment; the motorcycle's current values only fill in an empty copy.
 
 import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
-import { banOutline, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
+import { banOutline, logoWhatsapp, mailOutline, printOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../lib/errors.ts';
 import { formatDate, formatDateTime, formatMoney } from '../../lib/format.ts';
 import { TEXT_LIMITS } from '../../models/field_limits.ts';
-import type { Motorcycle } from '../../models/motorcycle.ts';
+import { MENSAJE_TELEFONO, normalizarTelefono } from '../../lib/phone.ts';
+import { Motorcycle } from '../../models/motorcycle.ts';
+import { MARCA } from '../../models/parking_details.ts';
 import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
 import { personaActual } from '../../services/current_person.ts';
+import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
+import { ParkingDetailsService } from '../../services/parking_details_service.ts';
 import { anularPago } from '../../services/payment_voiding.ts';
 import { ReceiptService } from '../../services/receipt_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
+import { inTurn } from '../../widgets/dialog_turns.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import type { Entrega } from '../../platform/handover.ts';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
@@ -87,6 +93,15 @@ export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const correo = ReceiptService._correo(motorcycle, payment);
+  const [telefono, setTelefono] = useState(motorcycle.telefono);
+  const [marca, setMarca] = useState(MARCA);
+  const [presentAlert] = useIonAlert();
+
+  useEffect(() => {
+    void ParkingDetailsService.instance.datos().then((datos) => {
+      if (datos && datos.nombre !== '' && mounted()) setMarca(datos.nombre);
+    });
+  }, [mounted]);
 
   useEffect(() => {
     void personaActual().then((actual) => mounted() && setEsAdministrador(actual.esAdministrador), () => undefined);
@@ -112,15 +127,58 @@ export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) 
     }
   };
 
-  // Failures of the print dialog or share sheet show no message of their own.
-  const run = async (work: () => Promise<void>) => {
+  /** Asks for the client's number; kept on the motorcycle so the next receipt has it. */
+  const _pedirTelefono = () =>
+    inTurn((gone) => new Promise<string | null>((resolve) => {
+      presentAlert({
+        header: 'Teléfono del cliente',
+        message: 'Este cliente no tiene teléfono. Escríbelo para enviarle el recibo por WhatsApp.',
+        inputs: [{ name: 'telefono', type: 'tel', placeholder: '809-555-1234', attributes: { 'aria-label': 'Teléfono del cliente', inputmode: 'tel' } }],
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Enviar', role: 'confirm' },
+        ],
+        onDidDismiss: (event) => {
+          const typed = event.detail.role === 'confirm' ? String((event.detail.data as { values?: { telefono?: string } })?.values?.telefono ?? '') : null;
+          resolve(typed);
+          gone();
+        },
+      }).catch(() => {
+        resolve(null);
+        gone();
+      });
+    }));
+
+  const _enviarPorWhatsApp = async () => {
+    let numero = telefono;
+    if (numero === null) {
+      const typed = await _pedirTelefono();
+      if (typed === null || !mounted()) return;
+      numero = normalizarTelefono(typed);
+      if (numero === null) {
+        showMessage(MENSAJE_TELEFONO, { esError: true });
+        return;
+      }
+      setTelefono(numero);
+      const conTelefono = new Motorcycle({ ...motorcycle, telefono: numero });
+      void guardarMotocicleta(conTelefono, motorcycle).catch((error: unknown) => {
+        if (mounted()) showMessage(`No se pudo guardar el teléfono: ${errorText(error)}`, { esError: true });
+      });
+    }
+    const elegido = numero;
+    await run('No se pudo enviar por WhatsApp: ', () => ReceiptService.enviarPorWhatsApp(motorcycle, payment, elegido));
+  };
+
+  // A document that went another way than asked says where it went; a failure says why.
+  const run = async (prefijo: string, work: () => Promise<Entrega>) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
-      await work();
-    } catch {
-      // Nothing to tell: the dialog or sheet did not open.
+      const { aviso } = await work();
+      if (aviso !== null && mounted()) showMessage(aviso);
+    } catch (error) {
+      if (mounted()) showMessage(`${prefijo}${errorText(error)}`, { esError: true });
     } finally {
       busyRef.current = false;
       if (mounted()) setBusy(false);
@@ -133,11 +191,12 @@ export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) 
       <IonContent className="ion-padding rodela-moto-content">
         <div className="rodela-receipt">
           <_VoidBanner payment={payment} />
-          <section className="rodela-receipt-card" aria-label="Recibo">
+          {/* Focusable, so the receipt can be reached and scrolled from a keyboard when the screen is taller than the phone. */}
+          <section className="rodela-receipt-card" aria-label="Recibo" tabIndex={0}>
             <div className="rodela-receipt-badge">
               <IonIcon icon={receiptOutline} aria-hidden="true" />
             </div>
-            <h2 className="rodela-receipt-brand">Rodela</h2>
+            <h2 className="rodela-receipt-brand">{marca}</h2>
             <p className="rodela-receipt-kind">Recibo de pago</p>
             <hr className="rodela-receipt-divider" />
             <dl className="rodela-receipt-lines">
@@ -151,11 +210,11 @@ export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) 
             <hr className="rodela-receipt-divider" />
             <p className={`rodela-receipt-amount${payment.anulado ? ' rodela-voided' : ''}`}>{formatMoney(payment.monto)}</p>
           </section>
-          <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void run(() => ReceiptService.imprimir(motorcycle, payment))}>
+          <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void run('No se pudo imprimir el recibo: ', () => ReceiptService.imprimir(motorcycle, payment))}>
             <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
             Imprimir recibo
           </IonButton>
-          <IonButton expand="block" fill="outline" className="rodela-outline-button" disabled={busy} onClick={() => void run(() => ReceiptService.compartir(motorcycle, payment))}>
+          <IonButton expand="block" fill="outline" className="rodela-outline-button" disabled={busy} onClick={() => void run('No se pudo compartir el recibo: ', () => ReceiptService.compartir(motorcycle, payment))}>
             <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
             Compartir PDF
           </IonButton>
@@ -164,10 +223,14 @@ export function ReceiptPage({ payment: initial, motorcycle }: ReceiptPageProps) 
             fill="outline"
             className="rodela-outline-button rodela-receipt-mail"
             disabled={busy || correo === null}
-            onClick={() => void run(() => ReceiptService.compartir(motorcycle, payment, true))}
+            onClick={() => void run('No se pudo enviar el recibo: ', () => ReceiptService.compartir(motorcycle, payment, true))}
           >
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
             <span className="rodela-receipt-mail-text">{correo === null ? 'Cliente sin correo registrado' : `Enviar a ${correo}`}</span>
+          </IonButton>
+          <IonButton expand="block" fill="outline" className="rodela-outline-button" disabled={busy} onClick={() => void _enviarPorWhatsApp()}>
+            <IonIcon slot="start" icon={logoWhatsapp} aria-hidden="true" />
+            Enviar por WhatsApp
           </IonButton>
           {esAdministrador && !payment.anulado && (
             <IonButton expand="block" fill="clear" color="danger" disabled={busy} onClick={() => void _anular()}>

@@ -3,6 +3,8 @@
 // opening range, and the one-job-at-a-time runner with its messages.
 
 import { errorText } from '../../lib/errors.ts';
+import { avisoEntrega } from '../../platform/handover.ts';
+import type { ReportFile } from '../../services/reports/report_files.ts';
 
 export type AccionReporteClave =
   | 'pdfMotocicletas'
@@ -82,6 +84,12 @@ export type JobRunner = {
  * in the same turn of the event loop is refused too. After the job, nothing
  * changes on a screen that has closed.
  */
+/** A report that reached the person another way than asked (share sheet, download) says so. */
+function avisoDelReporte(result: unknown): string | null {
+  const file = result as Partial<ReportFile> | undefined;
+  return file?.via !== undefined && typeof file.name === 'string' ? avisoEntrega(file.via, file.name) : null;
+}
+
 export function createJobRunner(screen: {
   onChange(trabajo: string | null): void;
   message(texto: string, esError: boolean): void;
@@ -97,8 +105,8 @@ export function createJobRunner(screen: {
       enCurso = trabajo;
       screen.onChange(trabajo);
       try {
-        await job();
-        if (screen.isOpen()) screen.message(`${trabajo} completado.`, false);
+        const result = await job();
+        if (screen.isOpen()) screen.message(avisoDelReporte(result) ?? `${trabajo} completado.`, false);
       } catch (error) {
         if (screen.isOpen()) screen.message(`No se pudo completar: ${errorText(error)}`, true);
       } finally {

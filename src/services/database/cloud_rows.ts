@@ -10,6 +10,7 @@ export type MotorcycleRow = {
   codigo: string;
   propietario: string;
   correo: string | null;
+  telefono: string | null;
   marca: string;
   modelo: string;
   color: string;
@@ -159,6 +160,7 @@ export function motorcycleRowFrom(doc: Doc, parkingId: string): Checked<Motorcyc
       codigo: nonEmptyText(doc, 'codigo'),
       propietario: text(doc, 'propietario'),
       correo: optionalText(doc, 'correo'),
+      telefono: optionalText(doc, 'telefono'),
       marca: text(doc, 'marca'),
       modelo: text(doc, 'modelo'),
       color: text(doc, 'color'),

@@ -13,7 +13,7 @@ export const CREATE_USERS =
   'CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE, correo TEXT NOT NULL UNIQUE, password TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1, parkingId TEXT)';
 
 export const CREATE_MOTORCYCLES =
-  "CREATE TABLE IF NOT EXISTS motorcycles (id INTEGER PRIMARY KEY AUTOINCREMENT, codigo TEXT NOT NULL UNIQUE, propietario TEXT NOT NULL, correo TEXT, marca TEXT NOT NULL, modelo TEXT NOT NULL, color TEXT NOT NULL, placa TEXT NOT NULL, anio INTEGER NOT NULL, modalidad TEXT NOT NULL DEFAULT 'Diario', montoTarifa REAL NOT NULL DEFAULT 0, activo INTEGER NOT NULL DEFAULT 1, cloudId TEXT UNIQUE, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT)";
+  "CREATE TABLE IF NOT EXISTS motorcycles (id INTEGER PRIMARY KEY AUTOINCREMENT, codigo TEXT NOT NULL UNIQUE, propietario TEXT NOT NULL, correo TEXT, telefono TEXT, marca TEXT NOT NULL, modelo TEXT NOT NULL, color TEXT NOT NULL, placa TEXT NOT NULL, anio INTEGER NOT NULL, modalidad TEXT NOT NULL DEFAULT 'Diario', montoTarifa REAL NOT NULL DEFAULT 0, activo INTEGER NOT NULL DEFAULT 1, cloudId TEXT UNIQUE, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT)";
 
 export const CREATE_PARKING_PAYMENTS =
   "CREATE TABLE IF NOT EXISTS parking_payments (id INTEGER PRIMARY KEY AUTOINCREMENT, motorcycleId INTEGER NOT NULL, modalidad TEXT NOT NULL, monto REAL NOT NULL, fechaPago TEXT NOT NULL, fechaVencimiento TEXT NOT NULL, receivedBy TEXT NOT NULL DEFAULT 'Administrador', cloudId TEXT UNIQUE, motorcycleCloudId TEXT, updatedAt TEXT NOT NULL DEFAULT '', synced INTEGER NOT NULL DEFAULT 0, parkingId TEXT, numeroRecibo TEXT NOT NULL DEFAULT '', clienteNombre TEXT NOT NULL DEFAULT '', clienteCorreo TEXT, motocicletaCodigo TEXT NOT NULL DEFAULT '', motocicletaPlaca TEXT NOT NULL DEFAULT '', motocicletaDescripcion TEXT NOT NULL DEFAULT '', receivedById TEXT, periodos INTEGER NOT NULL DEFAULT 1, anulado INTEGER NOT NULL DEFAULT 0, anuladoPor TEXT, anuladoPorId TEXT, anuladoEn TEXT, motivoAnulacion TEXT, FOREIGN KEY (motorcycleId) REFERENCES motorcycles(id) ON DELETE CASCADE)";
@@ -38,6 +38,7 @@ const MOTORCYCLE_SYNC_COLUMNS: readonly ColumnFix[] = [
   ['synced', 'INTEGER NOT NULL DEFAULT 0'],
   ['parkingId', 'TEXT'],
   ['correo', 'TEXT'],
+  ['telefono', 'TEXT'],
 ];
 
 const MOTORCYCLE_DATA_COLUMNS: readonly ColumnFix[] = [

@@ -3,14 +3,17 @@
 // make a model and leave the bytes to the report worker.
 
 import type { Motorcycle } from '../../models/motorcycle.ts';
+import { MARCA } from '../../models/parking_details.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
-import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, estadoDePago, modalidadDePago, mapaMotocicletas, pagosDelPeriodo, type Periodo } from './report_data.ts';
+import { _fecha, _fechaHora, cifrasDePagos, datosMotocicleta, diasVencidos, estadoDePago, modalidadDePago, mapaMotocicletas, pagosDelPeriodo, telefonoMostrado, type Periodo } from './report_data.ts';
 
 export type CeldaExcel = string | number;
 
 export type ExcelModelo = {
   titulo: string;
   autor: string;
+  /** The lot's name where it has one, "Rodela" otherwise. */
+  marca: string;
   fechaHora: string;
   indicadores: [string, number][];
   detalle: {
@@ -24,8 +27,8 @@ export type ExcelModelo = {
   };
 };
 
-export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }: {
-  motorcycles: readonly Motorcycle[]; payments: readonly ParkingPayment[]; periodo: Periodo; autor: string; now: Date;
+export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now, marca = MARCA }: {
+  motorcycles: readonly Motorcycle[]; payments: readonly ParkingPayment[]; periodo: Periodo; autor: string; now: Date; marca?: string;
 }): ExcelModelo {
   const seleccion = pagosDelPeriodo(payments, periodo);
   const porId = mapaMotocicletas(motorcycles);
@@ -33,6 +36,7 @@ export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }:
   return {
     titulo: 'Reporte de pagos e historial',
     autor,
+    marca,
     fechaHora: _fechaHora(now),
     indicadores: [
       ['Cantidad de pagos', cifras.cantidad],
@@ -57,11 +61,12 @@ export function modeloExcelPagos({ motorcycles, payments, periodo, autor, now }:
   };
 }
 
-export function modeloExcelMotocicletas({ motorcycles, autor, now }: { motorcycles: readonly Motorcycle[]; autor: string; now: Date }): ExcelModelo {
+export function modeloExcelMotocicletas({ motorcycles, autor, now, marca = MARCA }: { motorcycles: readonly Motorcycle[]; autor: string; now: Date; marca?: string }): ExcelModelo {
   const tarifas = motorcycles.reduce((sum, moto) => sum + moto.montoTarifa, 0);
   return {
     titulo: 'Reporte general de motocicletas',
     autor,
+    marca,
     fechaHora: _fechaHora(now),
     indicadores: [
       ['Total motocicletas', motorcycles.length],
@@ -70,12 +75,12 @@ export function modeloExcelMotocicletas({ motorcycles, autor, now }: { motorcycl
     ],
     detalle: {
       nombre: 'Motocicletas',
-      columnas: ['Código', 'Propietario', 'Marca', 'Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
+      columnas: ['Código', 'Propietario', 'Teléfono', 'Marca', 'Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
       filas: motorcycles.map((moto) => [
-        moto.codigo, moto.propietario, moto.marca, moto.modelo, moto.color, moto.placa, Math.trunc(moto.anio), moto.modalidad, moto.montoTarifa,
+        moto.codigo, moto.propietario, telefonoMostrado(moto), moto.marca, moto.modelo, moto.color, moto.placa, Math.trunc(moto.anio), moto.modalidad, moto.montoTarifa,
       ]),
-      anchos: [16, 28, 18, 18, 15, 16, 10, 16, 16],
-      derecha: [9],
+      anchos: [16, 28, 18, 18, 18, 15, 16, 10, 16, 16],
+      derecha: [10],
     },
   };
 }

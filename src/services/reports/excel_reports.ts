@@ -38,11 +38,11 @@ const DETAIL_ROW = {
 };
 const parity = (row: number) => (row % 2 === 0 ? 'even' : 'odd');
 
-export function _crearCabeceraExcel(sheet: Worksheet, titulo: string, usuario: string, fechaHora: string): void {
+export function _crearCabeceraExcel(sheet: Worksheet, titulo: string, usuario: string, fechaHora: string, marca = 'Rodela'): void {
   sheet.mergeCells('A1:E1');
   sheet.mergeCells('A2:E2');
   const a1 = sheet.getCell('A1');
-  a1.value = 'Rodela';
+  a1.value = marca;
   a1.style = { font: { ...WHITE_BOLD, size: 24 }, fill: solid(VERDE_OSCURO), alignment: CENTERED };
   sheet.getRow(1).height = 34;
   const a2 = sheet.getCell('A2');
@@ -91,7 +91,7 @@ export async function construirExcelReporte(modelo: ExcelModelo): Promise<Uint8A
   const workbook = new ExcelJS.Workbook();
   const resumen = workbook.addWorksheet('Resumen');
   const detalle = workbook.addWorksheet(modelo.detalle.nombre);
-  _crearCabeceraExcel(resumen, modelo.titulo, modelo.autor, modelo.fechaHora);
+  _crearCabeceraExcel(resumen, modelo.titulo, modelo.autor, modelo.fechaHora, modelo.marca);
   resumen.addRow(['Indicador', 'Valor']);
   for (const indicador of modelo.indicadores) resumen.addRow(indicador);
   _estiloResumenExcel(resumen);

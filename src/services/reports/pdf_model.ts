@@ -4,6 +4,7 @@
 
 import { CLIENT_STATUS_PLURAL } from '../../models/client_status.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
+import { MARCA } from '../../models/parking_details.ts';
 import type { ParkingPayment } from '../../models/parking_payment.ts';
 import {
   _fecha,
@@ -15,6 +16,7 @@ import {
   mapaMotocicletas,
   modalidadDePago,
   pagosDelPeriodo,
+  telefonoMostrado,
   type Periodo,
 } from './report_data.ts';
 
@@ -41,6 +43,8 @@ export type ColumnWidth = number | '*';
 export type ReportePdfModelo = {
   tituloDocumento: string;
   autor: string;
+  /** The lot's name where it has one, "Rodela" otherwise: the name plate of the header. */
+  marca: string;
   generadoEn: Date;
   titulo: string;
   subtitulo: string;
@@ -52,15 +56,15 @@ export type ReportePdfModelo = {
   cierre: { tarjetas: Tarjeta[]; alineadaDerecha: boolean };
 };
 
-export type DatosPagos = { motorcycles: readonly Motorcycle[]; payments: readonly ParkingPayment[]; periodo: Periodo; autor: string; now: Date };
-export type DatosMotocicletas = { motorcycles: readonly Motorcycle[]; autor: string; now: Date };
+export type DatosPagos = { motorcycles: readonly Motorcycle[]; payments: readonly ParkingPayment[]; periodo: Periodo; autor: string; now: Date; marca?: string };
+export type DatosMotocicletas = { motorcycles: readonly Motorcycle[]; autor: string; now: Date; marca?: string };
 
 export function subtituloPeriodo({ fechaInicial, fechaFinal }: Periodo): string {
   if (!fechaInicial && !fechaFinal) return 'Todos los pagos registrados.';
   return `Período seleccionado: ${fechaInicial ? _fecha(fechaInicial) : 'Inicio'} - ${fechaFinal ? _fecha(fechaFinal) : 'Actualidad'}`;
 }
 
-export function modeloPdfPagos({ motorcycles, payments, periodo, autor, now }: DatosPagos): ReportePdfModelo {
+export function modeloPdfPagos({ motorcycles, payments, periodo, autor, now, marca = MARCA }: DatosPagos): ReportePdfModelo {
   const seleccion = pagosDelPeriodo(payments, periodo);
   const porId = mapaMotocicletas(motorcycles);
   // The client picture looks at every payment of the lot, not only the period's.
@@ -69,6 +73,7 @@ export function modeloPdfPagos({ motorcycles, payments, periodo, autor, now }: D
   return {
     tituloDocumento: 'Reporte de pagos - Rodela',
     autor,
+    marca,
     generadoEn: now,
     titulo: 'Reporte de pagos e historial',
     subtitulo: subtituloPeriodo(periodo),
@@ -111,7 +116,7 @@ export function modeloPdfPagos({ motorcycles, payments, periodo, autor, now }: D
   };
 }
 
-export function modeloPdfMotocicletas({ motorcycles, autor, now }: DatosMotocicletas): ReportePdfModelo {
+export function modeloPdfMotocicletas({ motorcycles, autor, now, marca = MARCA }: DatosMotocicletas): ReportePdfModelo {
   const porModalidad = (modalidad: string) => motorcycles.filter((moto) => moto.modalidad === modalidad).length;
   const diario = porModalidad('Diario');
   const semanal = porModalidad('Semanal');
@@ -120,6 +125,7 @@ export function modeloPdfMotocicletas({ motorcycles, autor, now }: DatosMotocicl
   return {
     tituloDocumento: 'Reporte de motocicletas - Rodela',
     autor,
+    marca,
     generadoEn: now,
     titulo: 'Reporte general de motocicletas',
     subtitulo: 'Inventario, modalidades y tarifas registradas.',
@@ -139,10 +145,10 @@ export function modeloPdfMotocicletas({ motorcycles, autor, now }: DatosMotocicl
     },
     encabezadoTabla: 'Detalle de motocicletas',
     tabla: {
-      columnas: ['Código', 'Propietario', 'Marca / Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
-      anchos: [96, '*', '*', 72, 80, 44, 72, 80],
+      columnas: ['Código', 'Propietario', 'Teléfono', 'Marca / Modelo', 'Color', 'Placa', 'Año', 'Modalidad', 'Tarifa'],
+      anchos: [96, '*', 92, '*', 64, 72, 40, 68, 76],
       filas: motorcycles.map((moto) => [
-        moto.codigo, moto.propietario, `${moto.marca} ${moto.modelo}`, moto.color, moto.placa,
+        moto.codigo, moto.propietario, telefonoMostrado(moto), `${moto.marca} ${moto.modelo}`, moto.color, moto.placa,
         String(Math.trunc(moto.anio)), moto.modalidad, _moneda(moto.montoTarifa),
       ]),
       textoVacio: 'No hay motocicletas registradas.',

@@ -21,7 +21,7 @@ const FOOTER = { gap: 8, line: 0.6, textGap: 7, size: 8 };
 const CONTENT_BOTTOM = PAGE.height - MARGIN - (FOOTER.gap + FOOTER.line + FOOTER.textGap + lineHeight(FOOTER.size));
 
 const HEADER = { padding: 18, radius: 12, titleSize: 21, subtitleSize: 10, metaSize: 9 };
-const LOGO = { padX: 14, padY: 9, size: 22, radius: 10 };
+const LOGO = { padX: 14, padY: 9, size: 22, radius: 10, maxTextWidth: 280 };
 const CARD_GAP = 9;
 const CARD_PADDING = 11;
 const CIRCLE = 34;
@@ -86,10 +86,13 @@ function encabezado(canvas: PdfCanvas, modelo: ReportePdfModelo, generadoEn: str
   canvas.text(modelo.subtitulo, inner, inner + lineHeight(HEADER.titleSize) + 5, { size: HEADER.subtitleSize, color: WHITE });
 
   // The white name plate on the right; a little slack keeps its text clear of the edge.
-  const logoWidth = 2 * LOGO.padX + canvas.width('Rodela', LOGO.size, true) + 2;
+  // A long lot name is set smaller rather than over the title.
+  const size = Math.min(LOGO.size, (LOGO.size * LOGO.maxTextWidth) / canvas.width(modelo.marca, LOGO.size, true));
+  const logoWidth = 2 * LOGO.padX + canvas.width(modelo.marca, size, true) + 2;
   const logoX = RIGHT - HEADER.padding - logoWidth;
-  doc.roundedRect(logoX, inner, logoWidth, 2 * LOGO.padY + lineHeight(LOGO.size), LOGO.radius).fill(WHITE);
-  canvas.text('Rodela', logoX + LOGO.padX, inner + LOGO.padY, { size: LOGO.size, bold: true, color: COLORES.verdeOscuro });
+  const plateHeight = 2 * LOGO.padY + lineHeight(LOGO.size);
+  doc.roundedRect(logoX, inner, logoWidth, plateHeight, LOGO.radius).fill(WHITE);
+  canvas.text(modelo.marca, logoX + LOGO.padX, inner + (plateHeight - lineHeight(size)) / 2, { size, bold: true, color: COLORES.verdeOscuro });
 
   const metaY = MARGIN + height + 9;
   const meta = { size: HEADER.metaSize, color: COLORES.textoSecundario };

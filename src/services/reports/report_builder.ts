@@ -7,6 +7,7 @@
 
 import { StateError } from '../../lib/errors.ts';
 import type { MotorcycleMap } from '../../models/motorcycle.ts';
+import type { DatosParqueo } from '../../models/parking_details.ts';
 import type { ParkingPaymentMap } from '../../models/parking_payment.ts';
 import { installedPlatform, type Platform } from '../../platform/platform.ts';
 import type { ExcelModelo } from './excel_model.ts';
@@ -15,7 +16,7 @@ import type { ReportePdfModelo } from './pdf_model.ts';
 export type ReportRequest =
   | { kind: 'pdf'; modelo: ReportePdfModelo }
   | { kind: 'excel'; modelo: ExcelModelo }
-  | { kind: 'receipt'; motorcycle: MotorcycleMap; payment: ParkingPaymentMap }
+  | { kind: 'receipt'; motorcycle: MotorcycleMap; payment: ParkingPaymentMap; datos: DatosParqueo | null }
   | { kind: 'qr-label'; codigo: string };
 
 export type ReportBuilder = {

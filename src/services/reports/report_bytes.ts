@@ -13,8 +13,8 @@ export async function buildReport(request: ReportRequest): Promise<Uint8Array> {
     case 'excel':
       return (await import('./excel_reports.ts')).construirExcelReporte(request.modelo);
     case 'receipt': {
-      const [{ ReceiptService }, { pdfBytes }] = await Promise.all([import('../receipt_service.ts'), import('./pdf_engine.ts')]);
-      return pdfBytes(ReceiptService._documento(Motorcycle.fromMap(request.motorcycle), ParkingPayment.fromMap(request.payment)));
+      const [{ documentoRecibo }, { pdfBytes }] = await Promise.all([import('./receipt_document.ts'), import('./pdf_engine.ts')]);
+      return pdfBytes(documentoRecibo(Motorcycle.fromMap(request.motorcycle), ParkingPayment.fromMap(request.payment), request.datos));
     }
     case 'qr-label': {
       const [{ etiquetaQrDocumento }, { pdfBytes }] = await Promise.all([import('../qr_label.ts'), import('./pdf_engine.ts')]);

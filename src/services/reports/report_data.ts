@@ -6,6 +6,7 @@ import { clientStatus, latestPaymentsByMotorcycle, type ClientStatus } from '../
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { describirPeriodos, type ParkingPayment } from '../../models/parking_payment.ts';
 import { formatDate, formatDateTime, formatMoney, localFileStamp } from '../../lib/format.ts';
+import { formatTelefono } from '../../lib/phone.ts';
 
 export const REPORT_FOLDER = 'reportes_rodela';
 const DAY_MS = 86_400_000;
@@ -99,3 +100,8 @@ export type ReportKind = 'Pagos' | 'Motocicletas';
 
 export const nombreArchivoReporte = (kind: ReportKind, stamp: string, extension: 'pdf' | 'xlsx'): string =>
   `Rodela_${kind}_${stamp}.${extension}`;
+
+/** The owner's phone as shown in the reports; empty when there is none. */
+export function telefonoMostrado(motorcycle: Motorcycle): string {
+  return motorcycle.telefono === null ? '' : formatTelefono(motorcycle.telefono);
+}

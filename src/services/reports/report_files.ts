@@ -4,11 +4,12 @@
 
 import type { Platform } from '../../platform/platform.ts';
 import { filesOf } from '../../platform/files.ts';
+import type { Handover } from '../../platform/handover.ts';
 import { AppPreferences, PreferenceKeys } from '../preferences.ts';
 import { REPORT_FOLDER, selloArchivo } from './report_data.ts';
 
-/** A saved report; callers use its path. */
-export type ReportFile = { path: string; name: string };
+/** A saved report; callers use its path. `via` says how it reached the person, once it was opened or printed. */
+export type ReportFile = { path: string; name: string; via?: Handover };
 
 export const NOMBRE_USUARIO_POR_DEFECTO = 'Administrador';
 
@@ -30,9 +31,9 @@ export function selloArchivoAhora(platform: Platform): string {
 }
 
 /** Fails with the viewer's message, or a fixed one when the viewer gave none. */
-export async function abrirArchivo(platform: Platform, path: string): Promise<void> {
+export async function abrirArchivo(platform: Platform, path: string): Promise<Handover> {
   const result = await filesOf(platform).open(path);
-  if (result.done) return;
+  if (result.done) return result.via;
   throw new Error(result.message.trim() !== '' ? result.message : 'No se pudo abrir el archivo.');
 }
 

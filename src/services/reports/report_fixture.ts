@@ -32,7 +32,7 @@ export type ReportLot = {
 export function createReportLot(preferences: Record<string, string> = { usuario_recordado_nombre: '  María Gómez ' }): ReportLot {
   const clock: Clock = { now: () => new Date(NOW), nowMicros: () => NOW.getTime() * 1000 };
   const world = createNodeWorld({ preferences: { parking_id: LOT, ...preferences }, clock });
-  const viewer: { answer: OpenResult } = { answer: { done: true } };
+  const viewer: { answer: OpenResult } = { answer: { done: true, via: 'viewer' } };
   const files = nodeFiles(world.folder, () => viewer.answer);
   const printing = memoryPrinting();
   installFiles(world.platform, files);

@@ -17,6 +17,7 @@ export function motorcycleDocument(row: Row, uid: string): DocumentInput {
     codigo: row.codigo as string,
     propietario: row.propietario as string,
     correo: (row.correo as string | null) ?? null,
+    telefono: (row.telefono as string | null) ?? null,
     marca: row.marca as string,
     modelo: row.modelo as string,
     color: row.color as string,
