@@ -37,6 +37,6 @@ export default defineConfig({
     timeout: 60_000,
     // E2E_APP_DIR lets several test builds (vite build --outDir) run side by side; every test signs
     // in from this one address, so the sign-in limits are raised for the run.
-    env: { PORT: String(port), RODELA_DATA_DIR: dataDir, RODELA_SIGN_IN_LIMIT: '100000', RODELA_RESET_MAIL_LIMIT: '100000', RODELA_APP_DIR: process.env.E2E_APP_DIR ?? 'dist', TZ: 'America/Santo_Domingo' },
+    env: { PORT: String(port), RODELA_DATA_DIR: dataDir, RODELA_SIGN_IN_LIMIT: '100000', RODELA_RESET_MAIL_LIMIT: '100000', RODELA_FUNCTION_LIMIT: '100000', RODELA_APP_DIR: process.env.E2E_APP_DIR ?? 'dist', TZ: 'America/Santo_Domingo' },
   },
 });

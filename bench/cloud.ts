@@ -126,7 +126,7 @@ export async function runCloudBench(options: CloudBenchOptions = {}): Promise<Cl
               await device.documents.setDocument(
                 `parkings/${parkingId}/motorcycles/${cloudId}`,
                 {
-                  cloudId, codigo: `RDL-${1000 + index}`, propietario: 'Cliente', correo: null, marca: 'Honda',
+                  cloudId, codigo: `RDL-OFF-${1_704_067_200_000 + index}`, propietario: 'Cliente', correo: null, marca: 'Honda',
                   modelo: 'CG', color: 'Rojo', placa: `K${index}`, anio: 2021, modalidad: 'Diario',
                   montoTarifa: 150, activo: true, updatedAt, updatedBy: uid,
                 },

@@ -6,6 +6,7 @@ import { formatCloudBench, runCloudBench } from './cloud.ts';
 import { formatCloudScaleBench, runCloudScaleBench } from './cloud_scale.ts';
 import { formatRealtimeBench, runRealtimeBench } from './realtime.ts';
 import { formatReportsBench, runReportsBench } from './reports.ts';
+import { formatResetMailBench, runResetMailBench } from './reset_mail.ts';
 import { formatBrowserReportsBench, runBrowserReportsBench } from './reports_browser.ts';
 import { formatBrowserScreensBench, runBrowserScreensBench } from './screens_browser.ts';
 import { formatBrowserStartBench, runBrowserStartBench } from './start_browser.ts';
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<string>][] = [
   ['sync-browser', async () => formatBrowserSyncBench(await runBrowserSyncBench())],
   ['realtime', async () => formatRealtimeBench(await runRealtimeBench())],
   ['cloud', async () => `${formatCloudBench(await runCloudBench())}\n\n${formatCloudScaleBench(await runCloudScaleBench())}`],
+  ['reset-mail', async () => formatResetMailBench(await runResetMailBench())],
   ['backup', async () => formatBackupBench(await runBackupBench())],
   ['reports', async () => formatReportsBench(await runReportsBench())],
   ['reports-browser', async () => formatBrowserReportsBench(await runBrowserReportsBench())],

@@ -1,7 +1,7 @@
 import { createFirstAdministrator, expect, newPerson, signIn, test } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
 
-const ADMIN_CARDS = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Cierre de caja', 'Administración', 'Reportes PDF y Excel'];
+const ADMIN_CARDS = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Cobros pendientes', 'Cierre de caja', 'Administración', 'Reportes PDF y Excel'];
 
 test('a new administrator creates the lot, signs in and walks the tour of every card', async ({ page }) => {
   const admin = newPerson('admin');

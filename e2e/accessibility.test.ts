@@ -115,6 +115,11 @@ test('every screen of a lot with clients in each state reads well and takes a th
   await detail.getByRole('button', { name: 'Atrás' }).click();
   await back(page, 'quick-overview-page');
 
+  const due = await openFromDashboard(page, 'Cobros pendientes', 'due-payments-page');
+  await expect(due.getByTestId('due-row').first()).toBeVisible({ timeout: 20_000 });
+  await expectUsable(page, 'due-payments-page', due, 'due-payments-360.png');
+  await back(page, 'due-payments-page');
+
   const closing = await openFromDashboard(page, 'Cierre de caja', 'cash-closing-page');
   await expect(closing.getByRole('heading', { name: 'Cierres registrados' })).toBeVisible({ timeout: 20_000 });
   await expectUsable(page, 'cash-closing-page', closing, 'cash-closing-360.png');

@@ -1,12 +1,13 @@
 // Puts motorcycles and payments into a lot the way another phone would: a
 // Node client of the test server, signed in as the lot's administrator,
-// writes the lot's documents; the app under test pulls them by syncing.
+// takes the codes' numbers and writes the lot's documents; the app under
+// test pulls them by syncing.
 
 import { createRodelaCloudClient } from '../src/platform/cloud/rodela_cloud_client.ts';
 import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
 import { lotCollection } from '../src/services/sync/cloud_documents.ts';
 
-export type SeedMotorcycle = { codigo: string; propietario: string; placa: string; modalidad: 'Diario' | 'Semanal' | 'Quincenal'; montoTarifa: number };
+export type SeedMotorcycle = { codigo: string; propietario: string; placa: string; modalidad: 'Diario' | 'Semanal' | 'Quincenal'; montoTarifa: number; telefono?: string };
 export type SeedPayment = { codigo: string; monto: number; fechaPago: Date; fechaVencimiento: Date };
 
 let counter = 0;
@@ -26,7 +27,13 @@ export async function seedLot(
     if (typeof parkingId !== 'string') throw new Error('the administrator has no lot');
     const updatedAt = new Date().toISOString();
     const ids = new Map<string, string>();
+    // Like the form, this phone takes a plain code's number from the cloud before it registers.
+    let handedOut = 0;
     for (const moto of motorcycles) {
+      const numero = Number(/^RDL-(\d+)$/.exec(moto.codigo)?.[1] ?? 0);
+      while (handedOut < numero) {
+        handedOut = ((await cloud.functions.callFunction('nextMotorcycleCode', {})) as { numero: number }).numero;
+      }
       const id = cloudId('moto');
       ids.set(moto.codigo, id);
       await cloud.documents.setDocument(`${lotCollection(parkingId, 'motorcycles')}/${id}`, {

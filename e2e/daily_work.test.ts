@@ -1,7 +1,7 @@
 // A lot's daily work in Chromium against the real server: a cashier's cash
 // closing reaching the administrator's phone, a payment of several periods,
-// and a void taken out of the day's money on both phones and refused to a
-// cashier by the screen and by the cloud.
+// a void taken out of the day's money on both phones and refused to a
+// cashier by the screen and by the cloud, and the clients to remind.
 
 import type { Locator, Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -9,7 +9,7 @@ import { createRodelaCloudClient } from '../src/platform/cloud/rodela_cloud_clie
 import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
 import { lotCollection } from '../src/services/sync/cloud_documents.ts';
 import { seedLot } from './cloud_lot.ts';
-import { expect, fillUserForm, newPerson, test, type Person } from './fixtures.ts';
+import { expect, fillUserForm, newPerson, signIn, test, type Person } from './fixtures.ts';
 import { visiblePage } from './helpers.ts';
 import { dismissToasts, registerMotorcycle } from './payments_helpers.ts';
 import { joinedPhone } from './phones.ts';
@@ -69,10 +69,9 @@ async function openOverview(page: Page): Promise<Locator> {
   return visiblePage(page, 'quick-overview-page');
 }
 
-const localDateTime = (date: Date) => {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-};
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDate = (date: Date) => `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+const localDateTime = (date: Date) => `${localDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 
 test('a cashier takes two payments and closes the cash short; the administrator\'s phone shows the closing', async ({ dashboard: { page }, browser }, info) => {
   const cashier = await createCashier(page, 'Carla Caja');
@@ -225,4 +224,53 @@ test('an administrator voids a payment: "Cobrado hoy" drops on both phones; a ca
   } finally {
     await phone.context().close();
   }
+});
+
+test('"Cobros pendientes" lists a client in arrears first, opens the payment screen for them, and reminds them on WhatsApp', async ({ dashboard: { page, admin }, baseURL }, info) => {
+  const now = Date.now();
+  await seedLot(baseURL!, admin, [
+    { codigo: 'RDL-1600', propietario: 'Juan Pérez', placa: 'A123456', modalidad: 'Diario', montoTarifa: 500, telefono: '+18095551234' },
+    { codigo: 'RDL-1601', propietario: 'Rosa Díaz', placa: 'B222222', modalidad: 'Diario', montoTarifa: 300 },
+    { codigo: 'RDL-1602', propietario: 'Al Día', placa: 'C333333', modalidad: 'Semanal', montoTarifa: 700 },
+  ], [
+    { codigo: 'RDL-1600', monto: 500, fechaPago: new Date(now - 3 * DAY), fechaVencimiento: new Date(now - 2 * DAY) },
+    { codigo: 'RDL-1601', monto: 300, fechaPago: new Date(now - 12 * 3_600_000), fechaVencimiento: new Date(now + 12 * 3_600_000) },
+    { codigo: 'RDL-1602', monto: 700, fechaPago: new Date(now), fechaVencimiento: new Date(now + 7 * DAY) },
+  ]);
+  // The chat opens outside the app: here the link is kept instead.
+  await page.addInitScript(() => {
+    (window as unknown as { opened: string[] }).opened = [];
+    window.open = ((url: string) => {
+      (window as unknown as { opened: string[] }).opened.push(String(url));
+      return {} as Window;
+    }) as typeof window.open;
+  });
+  await page.reload();
+  await visiblePage(page, 'hello-page').getByRole('button', { name: 'Acceder con contraseña' }).click({ timeout: 20_000 });
+  await signIn(page, admin.usuario, admin.password);
+  await visiblePage(page, 'dashboard-page').getByRole('button', { name: 'Cobros pendientes', exact: true }).click();
+  const due = visiblePage(page, 'due-payments-page');
+  const rows = due.getByTestId('due-row');
+  await expect(rows).toHaveCount(2, { timeout: 20_000 });
+  await expect(rows.nth(0)).toContainText('Juan Pérez');
+  await expect(rows.nth(0)).toContainText('Moroso');
+  await expect(rows.nth(0)).toContainText('RD$500.00');
+  await expect(rows.nth(0)).toContainText(`Venció el ${localDate(new Date(now - 2 * DAY))}`);
+  await expect(rows.nth(1)).toContainText('Rosa Díaz');
+  await expect(rows.nth(1)).toContainText('Vence pronto');
+  await page.screenshot({ path: info.outputPath('due-list.png') });
+
+  await rows.nth(0).getByRole('button', { name: 'Recordar por WhatsApp' }).click();
+  const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+  const text =
+    `Hola Juan, le recordamos que el pago de su motocicleta placa A123456 en Parqueo de ${admin.nombre} venció el ${localDate(new Date(now - 2 * DAY))}. Monto: RD$500.00.`;
+  expect(opened).toEqual([`https://wa.me/18095551234?text=${encodeURIComponent(text)}`]);
+  // Without a phone the screen says so and opens nothing.
+  await rows.nth(1).getByRole('button', { name: 'Recordar por WhatsApp' }).click();
+  await expect(page.locator('ion-toast').getByText('Rosa Díaz no tiene un teléfono registrado.')).toBeVisible();
+
+  await rows.nth(0).getByRole('button', { name: /Juan Pérez/ }).click();
+  const parking = visiblePage(page, 'parking-page');
+  await expect(parking.getByTestId('payment-summary')).toContainText('Código: RDL-1600');
+  await expect(parking.getByTestId('payment-summary')).toContainText('MOROSO');
 });

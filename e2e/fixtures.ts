@@ -51,9 +51,28 @@ export async function skipTour(page: Page): Promise<void> {
 type Fixtures = {
   /** A fresh lot's first administrator, signed in, on the dashboard with the first tour closed. */
   dashboard: { page: Page; admin: Person };
+  /** What the app did that its content security policy refused; every test ends with none. */
+  policyViolations: string[];
 };
 
 export const test = base.extend<Fixtures>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      await context.exposeBinding('__rodelaPolicyViolation', (_source, text: string) => {
+        seen.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { __rodelaPolicyViolation(text: string): void }).__rodelaPolicyViolation;
+          report(`${event.effectiveDirective} ${event.blockedURI}`);
+        });
+      });
+      await use(seen);
+      expect(seen, 'the app did something its content security policy refuses').toEqual([]);
+    },
+    { auto: true },
+  ],
   // Every screen and dialog the test shows is audited; a serious or critical finding fails the test.
   page: async ({ page }, use) => {
     const findings = await watchAccessibility(page);

@@ -240,12 +240,12 @@ test('the own account changes the name and the password; without biometrics the 
     await change.getByLabel('Confirmar contraseña').fill(nueva);
     await change.getByRole('button', { name: 'Actualizar' }).click();
   };
-  await fillPasswords(`${admin.password} `, 'abc123');
+  await fillPasswords(`${admin.password} `, 'nueva-789');
   await expect(toast(page, 'La contraseña actual no es correcta.')).toBeVisible();
   await fillPasswords(admin.password, 'abc12');
   await expect(toast(page, 'La nueva contraseña debe tener 6 caracteres y coincidir.')).toBeVisible();
   await page.screenshot({ path: info.outputPath('password-dialog.png') });
-  await fillPasswords(admin.password, 'abc123');
+  await fillPasswords(admin.password, 'nueva-789');
   await expect(toast(page, 'Contraseña actualizada correctamente.')).toBeVisible();
   await expect(change).toHaveCount(0);
 
@@ -258,7 +258,7 @@ test('the own account changes the name and the password; without biometrics the 
   await expect(dashboard.locator('.rodela-initials')).toHaveText('RD');
   await signOut(page);
   await visiblePage(page, 'hello-page').getByRole('button', { name: 'Acceder con contraseña' }).click();
-  await signIn(page, admin.usuario, 'abc123');
+  await signIn(page, admin.usuario, 'nueva-789');
   await expect(visiblePage(page, 'dashboard-page').getByText('👋 Hola, Rosa Elena Díaz')).toBeVisible({ timeout: 20_000 });
 });
 

@@ -30,7 +30,7 @@ test('an administrator creates a cashier, who signs in on the same device and se
 
   const dashboard = visiblePage(page, 'dashboard-page');
   await expect(dashboard.getByText('👋 Hola, Carlos Díaz')).toBeVisible({ timeout: 20_000 });
-  const cashierCards = 6;
+  const cashierCards = 7;
   await expect(dashboard.locator('.rodela-card')).toHaveCount(cashierCards);
   // The tour was seen on this device already: help repeats it, with the cashier's own steps.
   await expect(page.getByTestId('guided-tour')).toHaveCount(0);

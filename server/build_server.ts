@@ -2,7 +2,7 @@
 // reset mail, and the built app. `buildServer` only assembles the Fastify
 // app; nothing listens or touches the disk until it is ready or listening.
 
-import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
@@ -18,12 +18,14 @@ import { isCloudErrorCode, publicError, statusOf } from './errors.ts';
 import { outboxMailer, type Mailer } from './mail/mailer.ts';
 import { ChangeHub } from './realtime/change_hub.ts';
 import { listenSocket } from './realtime/listen_socket.ts';
-import { accountRoutes, type RateLimitConfig } from './routes/account_routes.ts';
+import { RateLimiter, type RateLimitConfig, type RateLimits } from './limits/rate_limiter.ts';
+import { accountRoutes } from './routes/account_routes.ts';
 import { appAssets, spaFallback } from './routes/app_assets.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { lotTransferRoutes } from './routes/lot_transfer_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
+import { SECURITY_HEADERS } from './routes/security_headers.ts';
 import { sessionGuard } from './routes/session_guard.ts';
 import type { TlsFiles } from './tls.ts';
 
@@ -41,8 +43,14 @@ export type BuildServerOptions = {
   clock?: Clock;
   /** Fastify logging; request URLs are logged without their query. Off by default. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
-  /** Per client address; tests that sign in often raise them. */
-  rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig };
+  /**
+   * Per client address and per account. `signIn` counts every route that checks or sets a
+   * password, `resetMail` the reset mails and reset-page submissions, `functions` the callables.
+   * Tests that sign in often raise them.
+   */
+  rateLimits?: { signIn?: RateLimitConfig; resetMail?: RateLimitConfig; functions?: RateLimitConfig };
+  /** Disk space the embedded database holds back so that sign-ins work when the disk fills up; 4 MiB by default. */
+  reserveBytes?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** Certificate and key: the port speaks HTTPS (HTTP/2, and HTTP/1.1 for WebSockets). */
@@ -53,6 +61,15 @@ export type BuildServerOptions = {
 
 export const DEFAULT_SIGN_IN_LIMIT: RateLimitConfig = { max: 20, timeWindow: 60_000 };
 export const DEFAULT_RESET_MAIL_LIMIT: RateLimitConfig = { max: 5, timeWindow: 15 * 60_000 };
+export const DEFAULT_FUNCTION_LIMIT: RateLimitConfig = { max: 120, timeWindow: 60_000 };
+
+function rateLimitsOf(options: BuildServerOptions): RateLimits {
+  return {
+    credentials: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
+    mail: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
+    functions: options.rateLimits?.functions ?? DEFAULT_FUNCTION_LIMIT,
+  };
+}
 
 function codeForStatus(status: number): CloudErrorCode {
   if (status === 401) return 'unauthenticated';
@@ -98,7 +115,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     tls ? Fastify({ ...settings, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } }) : Fastify(settings)
   ) as FastifyInstance;
 
-  const db = options.storage ?? openServerDb(options.dataDir);
+  const db =
+    options.storage ?? openServerDb(options.dataDir, { warn: (message) => app.log.warn(message), reserveBytes: options.reserveBytes });
   const hub = new ChangeHub(db);
   app.addHook('onClose', async () => {
     hub.close();
@@ -133,7 +151,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     publicUrl: () => publicUrl ?? listeningUrl(),
     onSessionsEnded: (hashes) => hub.sessionsEnded.emit(hashes),
   });
-  const documents = new DocumentService(db, clock, hub);
+  const documents = new DocumentService(db, clock, hub, async (uid) => (await accountStore.byUid(uid))?.email);
+  const limiter = new RateLimiter(db, clock, rateLimitsOf(options));
   const requireSession = sessionGuard(accounts);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -162,27 +181,20 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  app.register(rateLimit, { global: false });
+  app.register(helmet, SECURITY_HEADERS);
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  app.register(accountRoutes, {
-    accounts,
-    requireSession,
-    signInLimit: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
-    resetMailLimit: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
-  });
-  app.register(resetPageRoutes, {
-    accounts,
-    limit: options.rateLimits?.resetMail ?? DEFAULT_RESET_MAIL_LIMIT,
-  });
+  app.register(accountRoutes, { accounts, requireSession, limiter });
+  app.register(resetPageRoutes, { accounts, limiter });
   app.register(documentRoutes, { documents, requireSession });
   app.register(functionRoutes, {
     deps: { db, clock, accounts: accountStore, documents, hub },
     requireSession,
+    limiter,
   });
   app.register(lotTransferRoutes, {
     deps: { db, clock, accounts: accountStore, documents, sendResetMail: (email) => accounts.sendResetMail(email) },
     requireSession,
-    importLimit: options.rateLimits?.signIn ?? DEFAULT_SIGN_IN_LIMIT,
+    limiter,
   });
   app.register(listenSocket, { accounts, documents, hub });
   if (options.publicDir) app.register(appAssets, { publicDir: options.publicDir });

@@ -8,8 +8,10 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { refuse } from './errors.ts';
+import { DEFAULT_RESERVE_BYTES, StorageReserve } from './storage_reserve.ts';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, unknown>;
@@ -29,6 +31,12 @@ export type ServerDb = {
    * reads, and all of its reads see one moment of the data.
    */
   transaction<T>(fn: () => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
+  /**
+   * Runs writes that must go on while the disk is full (sessions: signing in
+   * and out), in the space held back for them; every other write is then
+   * refused with storage-full.
+   */
+  essential<T>(fn: () => Promise<T>): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction holds `key`, then
    * holds it until this one ends. Writes that read before they decide take the
@@ -73,7 +81,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   created_at TEXT NOT NULL,
-  authenticated_at TEXT NOT NULL
+  authenticated_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS reset_tokens (
@@ -97,11 +106,55 @@ CREATE TABLE IF NOT EXISTS motorcycle_codes (
   parking_id TEXT PRIMARY KEY,
   last INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS rate_limits (
+  bucket TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  hits INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS lot_generations (
   parking_id TEXT PRIMARY KEY,
   generation TEXT NOT NULL
 );
 `;
+
+/** Columns added after the first release; older files get them with their defaults. */
+function addLaterColumns(db: BetterSqlite3.Database): void {
+  const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
+    // A session from before use was tracked counts as used when it was opened.
+    db.exec("ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT ''");
+    db.exec('UPDATE sessions SET last_used_at = created_at');
+  }
+}
+
+/**
+ * Refuses to go on when the data folder cannot be written: a server that
+ * started on a read-only folder would only fail at the first write. A full
+ * disk is no reason to stop: people can still sign in and read.
+ */
+function checkWritable(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, 'ok', { flush: true });
+    rmSync(probe);
+  } catch (error) {
+    rmSync(probe, { force: true });
+    if (error instanceof Error && 'code' in error && error.code === 'ENOSPC') return;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The data folder ${dataDir} cannot be written (${reason}). Rodela Cloud keeps its database there: give it write access or set RODELA_DATA_DIR.`);
+  }
+}
+
+export function storageFull(): Error {
+  return refuse('storage-full', 'The server has no space left to store the change.');
+}
+
+export type ServerDbOptions = {
+  warn?: (message: string) => void;
+  /** Disk space held back for sessions when the disk fills up. */
+  reserveBytes?: number;
+};
 
 // Every write of a lot's document takes the lot's next change number in its
 // own transaction, so a phone can ask for what changed after the number it
@@ -146,8 +199,9 @@ class Mutex {
   }
 }
 
-export function openServerDb(dataDir: string): ServerDb {
-  mkdirSync(dataDir, { recursive: true });
+export function openServerDb(dataDir: string, options: ServerDbOptions = {}): ServerDb {
+  checkWritable(dataDir);
+  const reserve = new StorageReserve(dataDir, options.reserveBytes ?? DEFAULT_RESERVE_BYTES, options.warn ?? (() => {}));
   const db = new BetterSqlite3(join(dataDir, CLOUD_DB_FILE));
   db.pragma('journal_mode = WAL');
   // FULL: with NORMAL a power cut can undo a write already acknowledged, which the phone then never sends again.
@@ -155,6 +209,7 @@ export function openServerDb(dataDir: string): ServerDb {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  addLaterColumns(db);
   addChangeNumbers(db);
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string): BetterSqlite3.Statement => {
@@ -178,23 +233,44 @@ export function openServerDb(dataDir: string): ServerDb {
     for (const event of events) for (const handler of [...handlers]) handler(event);
   };
   const statement = async <T>(work: () => T): Promise<T> => {
-    if (open === null || current.getStore() === open) return work();
+    if (open === null || current.getStore() === open) return diskChecked(work);
     const release = await writer.acquire();
     try {
-      return work();
+      return diskChecked(work);
     } finally {
       release();
     }
   };
+
+  // A full disk becomes a refusal the phones understand (their writes stay on
+  // the phone), and gives up the reserve, which then holds sessions only.
+  const essential = new AsyncLocalStorage<boolean>();
+  const checkRoom = () => {
+    if (!essential.getStore() && reserve.isFull()) throw storageFull();
+  };
+  function diskChecked<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (!(error instanceof Error && 'code' in error && error.code === 'SQLITE_FULL')) throw error;
+      reserve.giveUp();
+      throw storageFull();
+    }
+  }
 
   return {
     engine: 'sqlite',
     all: <T extends SqlRow>(sql: string, ...params: SqlValue[]) => statement(() => prepared(sql).all(...params) as T[]),
     first: <T extends SqlRow>(sql: string, ...params: SqlValue[]) =>
       statement(() => prepared(sql).get(...params) as T | undefined),
-    run: (sql, ...params) => statement(() => prepared(sql).run(...params).changes),
+    run: (sql, ...params) => {
+      if (open === null || current.getStore() !== open) checkRoom();
+      return statement(() => prepared(sql).run(...params).changes);
+    },
+    essential: (fn) => essential.run(true, fn),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (open !== null && current.getStore() === open) return fn();
+      checkRoom();
       const release = await writer.acquire();
       const token = {};
       open = token;
@@ -203,7 +279,7 @@ export function openServerDb(dataDir: string): ServerDb {
       try {
         db.exec('BEGIN IMMEDIATE');
         const result = await current.run(token, fn);
-        db.exec('COMMIT');
+        diskChecked(() => db.exec('COMMIT'));
         committed = queued;
         return result;
       } catch (error) {

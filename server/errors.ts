@@ -19,6 +19,7 @@ const statusByCode = new Map<string, number>([
   ['already-exists', 409],
   ['failed-precondition', 412],
   ['too-many-requests', 429],
+  ['storage-full', 507],
   ['internal', 500],
 ] satisfies [CloudErrorCode, number][]);
 

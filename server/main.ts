@@ -2,15 +2,17 @@
 // environment: PORT (8080), RODELA_DATA_DIR (./data), RODELA_PUBLIC_URL (the
 // base of links in mails; set it when phones reach the server by another
 // name than localhost), SMTP_URL (none: mail goes to <data>/outbox/),
-// RODELA_SIGN_IN_LIMIT (sign-ins per minute per address, 20),
-// RODELA_RESET_MAIL_LIMIT (reset mails per 15 minutes per address, 5),
-// RODELA_TLS_CERT and RODELA_TLS_KEY (PEM files: the port speaks HTTPS),
-// RODELA_HTTP_PORT (with TLS, a plain-HTTP port that redirects to HTTPS),
-// DATABASE_URL (postgres://…: the storage is that database instead of the
-// embedded SQLite file), RODELA_WORKERS (with PostgreSQL, that many
-// processes on the one port), RODELA_DB_CONNECTIONS (PostgreSQL connections
-// per process, 20), RODELA_BACKUP_DIR (with SQLite, a daily backup there; none
-// by default) and RODELA_BACKUP_KEEP (backups kept, 7).
+// RODELA_SIGN_IN_LIMIT (password attempts per minute per address and per
+// account, 20), RODELA_RESET_MAIL_LIMIT (reset mails and reset-page
+// submissions per 15 minutes, 5), RODELA_FUNCTION_LIMIT (function calls per
+// minute, 120), RODELA_TLS_CERT and RODELA_TLS_KEY (PEM files: the port
+// speaks HTTPS), RODELA_HTTP_PORT (with TLS, a plain-HTTP port that
+// redirects to HTTPS), DATABASE_URL (postgres://…: the storage is that
+// database instead of the embedded SQLite file), RODELA_WORKERS (with
+// PostgreSQL, that many processes on the one port), RODELA_DB_CONNECTIONS
+// (PostgreSQL connections per process, 20), RODELA_BACKUP_DIR (with
+// SQLite, a daily backup there; none by default) and RODELA_BACKUP_KEEP
+// (backups kept, 7).
 
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
@@ -18,7 +20,7 @@ import { resolve } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
 import { dailyBackupFrom } from './backup/backup_settings.ts';
 import { markServerRunning } from './backup/server_pid.ts';
-import { buildServer, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
+import { buildServer, DEFAULT_FUNCTION_LIMIT, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
 import { openPostgresDb } from './postgres_db.ts';
 import { isPostgresUrl, superviseWorkers, workerCount } from './workers.ts';
@@ -46,6 +48,7 @@ function limitFrom(name: string, fallback: number): number {
 const rateLimits = {
   signIn: { ...DEFAULT_SIGN_IN_LIMIT, max: limitFrom('RODELA_SIGN_IN_LIMIT', DEFAULT_SIGN_IN_LIMIT.max) },
   resetMail: { ...DEFAULT_RESET_MAIL_LIMIT, max: limitFrom('RODELA_RESET_MAIL_LIMIT', DEFAULT_RESET_MAIL_LIMIT.max) },
+  functions: { ...DEFAULT_FUNCTION_LIMIT, max: limitFrom('RODELA_FUNCTION_LIMIT', DEFAULT_FUNCTION_LIMIT.max) },
 };
 
 const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -58,22 +61,32 @@ const stderrLine = (message: string): void => {
   process.stderr.write(`${message}\n`);
 };
 
+function startServer(storage: Awaited<ReturnType<typeof openPostgresDb>> | undefined) {
+  try {
+    return buildServer({
+      dataDir,
+      storage,
+      publicDir: existsSync(publicDir) ? publicDir : undefined,
+      publicUrl,
+      tls: tls ?? undefined,
+      rateLimits,
+      mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
+      clock: systemClock(),
+      backups: dailyBackupFrom(process.env),
+      logger: { level: 'info' },
+    });
+  } catch (error) {
+    // A data folder that cannot be written stops the start, with the reason in plain words.
+    stderrLine(`Rodela Cloud cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
 async function serve(): Promise<void> {
   let warn = stderrLine;
   const poolSize = limitFrom('RODELA_DB_CONNECTIONS', 20);
   const storage = databaseUrl ? await openPostgresDb(databaseUrl, { poolSize, warn: (message) => warn(message) }) : undefined;
-  const app = buildServer({
-    dataDir,
-    storage,
-    publicDir: existsSync(publicDir) ? publicDir : undefined,
-    publicUrl,
-    tls: tls ?? undefined,
-    rateLimits,
-    mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
-    clock: systemClock(),
-    backups: dailyBackupFrom(process.env),
-    logger: { level: 'info' },
-  });
+  const app = startServer(storage);
   warn = (message) => app.log.warn(message);
 
   if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');

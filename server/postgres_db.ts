@@ -9,7 +9,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { ServerDb, SqlRow, SqlValue } from './db.ts';
+import { storageFull, type ServerDb, type SqlRow, type SqlValue } from './db.ts';
 
 export type PostgresOptions = {
   /** Connections of this process's pool (10 by default). */
@@ -59,10 +59,16 @@ const migrations: string[] = [
    CREATE TABLE motorcycle_codes (parking_id TEXT PRIMARY KEY, last BIGINT NOT NULL);
    CREATE TABLE events (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now());`,
   `CREATE TABLE lot_generations (parking_id TEXT PRIMARY KEY, generation TEXT NOT NULL);`,
+  `ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE TABLE rate_limits (bucket TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits BIGINT NOT NULL);`,
 ];
 
 /** How many schema steps this server knows. */
 export const POSTGRES_SCHEMA_STEPS = migrations.length;
+
+// SQLSTATE disk_full.
+const DISK_FULL = '53100';
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
@@ -115,7 +121,13 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   const query = async <T extends SqlRow>(sql: string, params: SqlValue[]) => {
     const client = current.getStore();
     const text = dollarPlaceholders(sql);
-    return client ? client.query<T>(text, params) : pool.query<T>(text, params);
+    try {
+      return await (client ? client.query<T>(text, params) : pool.query<T>(text, params));
+    } catch (error) {
+      // A full disk becomes a refusal the phones understand; their writes stay on the phone.
+      if (error instanceof Error && 'code' in error && error.code === DISK_FULL) throw storageFull();
+      throw error;
+    }
   };
 
   const handlers = new Set<(event: string) => void>();
@@ -186,6 +198,8 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
         client.release(broken);
       }
     },
+    // PostgreSQL keeps no reserve of its own here: its disk is its operator's.
+    essential: (fn) => fn(),
     async lock(key: string): Promise<void> {
       if (!current.getStore()) throw new Error('lock() outside a transaction');
       await query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);

@@ -4,6 +4,7 @@
 
 import type { Clock } from '../../src/platform/clock.ts';
 import type { SessionBody, WireAccount } from '../../src/platform/cloud/protocol.ts';
+import { CodedError } from '../../src/lib/errors.ts';
 import { refuse } from '../errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { resetMail } from '../mail/reset_mail.ts';
@@ -14,6 +15,10 @@ import { hashPassword, passwordMatches } from './passwords.ts';
 /** How long a sign-in or re-authentication lets the password be changed. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
 export const RESET_LINK_MINUTES = 60;
+/** A session unused for this long has ended. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+/** Use is recorded at most this often, so that reads do not each write. */
+const SESSION_USE_STEP_MS = 60 * 60_000;
 
 export type AccountServiceDeps = {
   store: AccountStore;
@@ -67,14 +72,25 @@ export class AccountService {
   }
 
   private async openSession(uid: string): Promise<SessionBody> {
-    const token = await this.deps.store.openSession(uid, this.now());
+    const now = this.deps.clock.now();
+    // Ended sessions make room first, which matters most when the disk is full.
+    await tolerateFullDisk(() => this.deps.store.dropIdleSessions(new Date(now.getTime() - SESSION_IDLE_MS).toISOString()));
+    const token = await this.deps.store.openSession(uid, now.toISOString());
     return { token, account: wireAccount(await this.account(uid)) };
   }
 
-  /** The session of a token, or an `unauthenticated` refusal. */
+  /** The session of a token, or an `unauthenticated` refusal; a session unused for 30 days has ended. */
   async session(token: string): Promise<SessionRow> {
     const session = await this.deps.store.session(token);
     if (!session) throw refuse('unauthenticated', 'The session has ended; sign in again.');
+    const now = this.deps.clock.now();
+    const idle = now.getTime() - Date.parse(session.last_used_at);
+    if (!(idle < SESSION_IDLE_MS)) {
+      await this.deps.store.endSession(session.token_hash);
+      await this.deps.onSessionsEnded([session.token_hash]);
+      throw refuse('unauthenticated', 'The session has ended; sign in again.');
+    }
+    if (idle >= SESSION_USE_STEP_MS) await tolerateFullDisk(() => this.deps.store.markUsed(session.token_hash, now.toISOString()));
     return session;
   }
 
@@ -136,6 +152,12 @@ export class AccountService {
     await this.deps.mailer.send(resetMail(account.email, link, RESET_LINK_MINUTES));
   }
 
+  /** The e-mail of the account a reset link still opens, if any. */
+  async resetLinkEmail(token: string): Promise<string | undefined> {
+    const uid = await this.deps.store.resetTokenAccount(token, this.now());
+    return uid ? (await this.deps.store.byUid(uid))?.email : undefined;
+  }
+
   /** Whether a reset link still works (the page shows its form only then). */
   async resetLinkIsValid(token: string): Promise<boolean> {
     return (await this.deps.store.resetTokenAccount(token, this.now())) !== undefined;
@@ -153,6 +175,15 @@ export class AccountService {
     if (!uid) throw refuse('not-found', 'The reset link is unknown, used or expired.');
     await this.deps.store.setPasswordHash(uid, await hashPassword(password));
     await this.deps.onSessionsEnded(await this.deps.store.endSessions(uid));
+  }
+}
+
+/** Bookkeeping that a full disk may skip: the request itself goes on. */
+async function tolerateFullDisk(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (!(error instanceof CodedError && error.code === 'storage-full')) throw error;
   }
 }
 

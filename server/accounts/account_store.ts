@@ -11,7 +11,7 @@ export type AccountRow = {
   display_name: string | null;
 };
 
-export type SessionRow = { token_hash: string; uid: string; authenticated_at: string };
+export type SessionRow = { token_hash: string; uid: string; authenticated_at: string; last_used_at: string };
 
 export class AccountStore {
   constructor(private readonly db: ServerDb) {}
@@ -76,21 +76,33 @@ export class AccountStore {
   /** Opens a session; the token is returned once and never stored. */
   async openSession(uid: string, now: string): Promise<string> {
     const token = newToken();
-    await this.db.run(
-      'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)',
-      tokenHash(token),
-      uid,
-      now,
-      now,
+    await this.db.essential(() =>
+      this.db.run(
+        'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+        tokenHash(token),
+        uid,
+        now,
+        now,
+        now,
+      ),
     );
     return token;
   }
 
   session(token: string): Promise<SessionRow | undefined> {
     return this.db.first<SessionRow>(
-      'SELECT token_hash, uid, authenticated_at FROM sessions WHERE token_hash = ?',
+      'SELECT token_hash, uid, authenticated_at, last_used_at FROM sessions WHERE token_hash = ?',
       tokenHash(token),
     );
+  }
+
+  async markUsed(sessionHash: string, now: string): Promise<void> {
+    await this.db.essential(() => this.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, sessionHash));
+  }
+
+  /** Ends every session unused since `before`. */
+  async dropIdleSessions(before: string): Promise<void> {
+    await this.db.essential(() => this.db.run('DELETE FROM sessions WHERE last_used_at < ?', before));
   }
 
   async markAuthenticated(sessionHash: string, now: string): Promise<void> {
@@ -102,16 +114,18 @@ export class AccountStore {
     const ended = (await this.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?', uid))
       .map((row) => row.token_hash)
       .filter((hash) => hash !== keepHash);
-    for (const hash of ended) await this.db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
+    for (const hash of ended) await this.db.essential(() => this.db.run('DELETE FROM sessions WHERE token_hash = ?', hash));
     return ended;
   }
 
   async endSession(sessionHash: string): Promise<void> {
-    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', sessionHash);
+    await this.db.essential(() => this.db.run('DELETE FROM sessions WHERE token_hash = ?', sessionHash));
   }
 
+  /** A new reset link for the account; its older links die. */
   async openResetToken(uid: string, expiresAt: string): Promise<string> {
     const token = newToken();
+    await this.dropResetTokens(uid);
     await this.db.run(
       'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
       tokenHash(token),

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/platform/clock.ts';
 import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
-import { call, outcome, ownerWithLot, signIn, signUp } from '../testing/http_helpers.ts';
+import { call, memberOf, outcome, ownerWithLot, signIn, signUp, type Actor } from '../testing/http_helpers.ts';
 
 function steppedClock() {
   let offset = 0;
@@ -21,6 +21,14 @@ async function resetLink(server: TestServer, email: string): Promise<string> {
   const link = /https?:\/\/\S+/.exec(mail.text)?.[0] ?? '';
   const url = new URL(link);
   return `${url.pathname}${url.search}`;
+}
+
+/** Asks for a reset mail and waits for that mail (it goes out after the answer); yields its token. */
+async function mailedResetToken(server: TestServer, email: string): Promise<string> {
+  const before = (await server.outbox.list()).length;
+  expect(outcome(await call(server.app, 'POST', '/api/accounts/password-reset', { body: { email } }))).toBe('ok');
+  for (let i = 0; i < 300 && (await server.outbox.list()).length === before; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  return new URLSearchParams((await resetLink(server, email)).split('?')[1]).get('token') ?? '';
 }
 
 function submitReset(server: TestServer, token: string, password: string, confirm = password) {
@@ -116,29 +124,252 @@ describe('accounts', () => {
   });
 });
 
-describe('rate limits', () => {
+describe('new passwords', () => {
   let server: TestServer;
+  let admin: Actor;
   beforeAll(async () => {
-    server = await startTestServer({
-      rateLimits: { signIn: { max: 3, timeWindow: 60_000 }, resetMail: { max: 2, timeWindow: 60_000 } },
-    });
+    server = await startTestServer();
+    admin = await ownerWithLot(server.app, 'claves@example.com', 'park_claves');
   });
   afterAll(() => server.close());
 
-  it('refuses sign-in attempts past the limit with too-many-requests, right password or not', async () => {
-    const answers = [];
-    for (const password of ['mala1', 'mala2', 'mala3', 'secreto1']) {
-      answers.push(outcome(await call(server.app, 'POST', '/api/accounts/sign-in', { body: { email: 'x@example.com', password } })));
+  let n = 0;
+  const routes: [string, (password: string) => Promise<string>][] = [
+    ['sign-up', async (password) => outcome(await call(server.app, 'POST', '/api/accounts/sign-up', { body: { email: `p${++n}@example.com`, password } }))],
+    ['password change', async (password) => outcome(await call(server.app, 'POST', '/api/accounts/password', { token: admin.token, body: { password } }))],
+    ['createParkingUser', async (password) => {
+      const data = { nombre: 'Nuevo', usuario: `nuevo${++n}`, correo: `c${n}@example.com`, password, rol: 'Cajero' };
+      return outcome(await call(server.app, 'POST', '/api/functions/createParkingUser', { token: admin.token, body: { data } }));
+    }],
+  ];
+  const cases: [string, string, string][] = [];
+  for (const [route] of routes) {
+    for (const [password, expected] of [['      ', 'weak-password'], ['123456', 'weak-password'], ['PassWord1', 'weak-password'], ['12345', 'weak-password'], [' clave segura ', 'ok']]) {
+      cases.push([route, password, expected]);
     }
-    expect(answers).toEqual(['user-not-found', 'user-not-found', 'user-not-found', 'too-many-requests']);
+  }
+  it.each(cases)('%s with %j: %s', async (route, password, expected) => {
+    const attempt = routes.find(([name]) => name === route)![1];
+    expect(await attempt(password)).toBe(expected);
   });
 
-  it('refuses reset mails past the limit', async () => {
+  it.each([
+    ['      ', 'La contraseña no puede ser solo espacios.'],
+    ['qwerty123', 'Esa contraseña es demasiado común; elige otra.'],
+  ])('the reset page refuses %j in Spanish', async (password, text) => {
+    const token = await mailedResetToken(server, 'claves@example.com');
+    const answer = await submitReset(server, token, password);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(text);
+  });
+});
+
+describe('sessions', () => {
+  let server: TestServer;
+  const time = steppedClock();
+  const DAY = 24 * 60 * 60_000;
+  beforeAll(async () => {
+    server = await startTestServer({ clock: time.clock });
+  });
+  afterAll(() => server.close());
+  const me = async (actor: Actor) => outcome(await call(server.app, 'GET', '/api/accounts/me', { token: actor.token }));
+
+  it('end after 30 days without use, however long they were used before', async () => {
+    const actor = await signUp(server.app, 'uso@example.com');
+    const idle = await signIn(server.app, 'uso@example.com');
     const answers = [];
-    for (let i = 0; i < 3; i++) {
-      answers.push(outcome(await call(server.app, 'POST', '/api/accounts/password-reset', { body: { email: 'x@example.com' } })));
+    for (const days of [29, 29, 29]) {
+      time.advance(days * DAY);
+      answers.push(await me(actor));
     }
-    expect(answers).toEqual(['ok', 'ok', 'too-many-requests']);
+    expect(answers).toEqual(['ok', 'ok', 'ok']);
+    expect(await me(idle)).toBe('unauthenticated');
+    time.advance(30 * DAY);
+    expect(await me(actor)).toBe('unauthenticated');
+    await signIn(server.app, 'uso@example.com');
+  });
+
+  it.each<[string, (actor: Actor) => Promise<void>, [string, string]]>([
+    [
+      'a password change ends the other sessions',
+      async (actor) => {
+        expect(outcome(await call(server.app, 'POST', '/api/accounts/password', { token: actor.token, body: { password: 'clave-cambiada' } }))).toBe('ok');
+      },
+      ['ok', 'unauthenticated'],
+    ],
+    [
+      'a reset ends every session',
+      async (actor) => {
+        const token = await mailedResetToken(server, actor.email);
+        expect((await submitReset(server, token, 'clave-restablecida')).statusCode).toBe(200);
+      },
+      ['unauthenticated', 'unauthenticated'],
+    ],
+    [
+      'a sign-out ends only its own session',
+      async (actor) => {
+        expect(outcome(await call(server.app, 'POST', '/api/accounts/sign-out', { token: actor.token, body: {} }))).toBe('ok');
+      },
+      ['unauthenticated', 'ok'],
+    ],
+  ])('%s', async (_case, act, expected) => {
+    const email = `s${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const actor = await signUp(server.app, email);
+    const other = await signIn(server.app, email);
+    await act(actor);
+    expect([await me(actor), await me(other)]).toEqual(expected);
+  });
+});
+
+describe('reset links', () => {
+  let server: TestServer;
+  let lots = 0;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const linkToken = (email: string) => mailedResetToken(server, email);
+  const opens = async (token: string) => (await server.app.inject({ method: 'GET', url: `/api/reset-password?token=${token}` })).statusCode;
+
+  it.each<[string, (admin: Actor, cashier: Actor) => Promise<void>]>([
+    ['a newer link is sent', async (_admin, cashier) => void (await linkToken(cashier.email))],
+    ['the password is changed', async (_admin, cashier) => {
+      expect(outcome(await call(server.app, 'POST', '/api/accounts/password', { token: cashier.token, body: { password: 'clave-cambiada' } }))).toBe('ok');
+    }],
+    ['an administrator changes the e-mail', async (admin, cashier) => {
+      const moved = await call(server.app, 'POST', '/api/functions/updateParkingUser', {
+        token: admin.token,
+        body: { data: { correo: cashier.email, changes: { correo: `nuevo-${cashier.email}` } } },
+      });
+      expect(outcome(moved)).toBe('ok');
+    }],
+    ['an administrator sets the password', async (admin, cashier) => {
+      const set = await call(server.app, 'POST', '/api/functions/updateParkingUser', {
+        token: admin.token,
+        body: { data: { correo: cashier.email, changes: { password: 'clave-puesta' } } },
+      });
+      expect(outcome(set)).toBe('ok');
+    }],
+  ])('die when %s', async (_what, change) => {
+    const tag = `r${++lots}`;
+    const admin = await ownerWithLot(server.app, `admin-${tag}@example.com`, `park_${tag}`);
+    const cashier = await memberOf(server.app, admin, `cajero-${tag}@example.com`, `cajero_${tag}`);
+    const token = await linkToken(cashier.email);
+    expect(await opens(token)).toBe(200);
+    await change(admin, cashier);
+    expect(await opens(token)).toBe(410);
+    expect((await submitReset(server, token, 'clave-por-enlace')).statusCode).toBe(410);
+  });
+});
+
+describe('the reset mail', () => {
+  it('is answered before the mail goes out, for a known address as for an unknown one', async () => {
+    const held: (() => void)[] = [];
+    const sent: string[] = [];
+    // Stands in for a slow mail server: each mail waits until the test lets it through.
+    const slowMailer = {
+      send: (message: { to: string }) =>
+        new Promise<void>((resolve) => {
+          held.push(() => {
+            sent.push(message.to);
+            resolve();
+          });
+        }),
+    };
+    const server = await startTestServer({ mailer: slowMailer });
+    try {
+      await signUp(server.app, 'conocida@example.com');
+      const answers = [];
+      for (const email of ['conocida@example.com', 'desconocida@example.com']) {
+        answers.push(outcome(await call(server.app, 'POST', '/api/accounts/password-reset', { body: { email } })));
+      }
+      expect(answers).toEqual(['ok', 'ok']);
+      expect(sent).toEqual([]);
+      for (let i = 0; i < 100 && held.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (const release of held) release();
+      expect(sent).toEqual(['conocida@example.com']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  type Attempt = (server: TestServer, address: string) => Promise<string>;
+  const credentials = (route: string, email = 'x@example.com', password = 'mala-clave'): Attempt => async (server, address) =>
+    outcome(await call(server.app, 'POST', `/api/accounts/${route}`, { body: { email, password }, address }));
+  const resetMail = (email = 'x@example.com'): Attempt => async (server, address) =>
+    outcome(await call(server.app, 'POST', '/api/accounts/password-reset', { body: { email }, address }));
+  const resetSubmission: Attempt = async (server, address) => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/reset-password',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: 'desconocido', password: 'clave-nueva', confirm: 'clave-nueva' }).toString(),
+    });
+    return answer.statusCode === 429 ? 'too-many-requests' : 'ok';
+  };
+
+  // Limits of 3 password attempts and 2 mails per address: the next is refused whichever
+  // route it takes. Each attempt names another account, so only the address counts.
+  it.each<[string, Attempt[], Attempt]>([
+    ['sign-ins, then a sign-in with the right password', [credentials('sign-in', 'a1@example.com'), credentials('sign-in', 'a2@example.com'), credentials('sign-in', 'a3@example.com')], credentials('sign-in', 'x@example.com', 'secreto1')],
+    ['sign-ins, then a sign-up', [credentials('sign-in', 'a1@example.com'), credentials('sign-in', 'a2@example.com'), credentials('sign-in', 'a3@example.com')], credentials('sign-up', 'nueva@example.com', 'clave-segura')],
+    ['sign-ups and a reset mail, then a sign-in', [credentials('sign-up', 'a1@example.com', 'x'), credentials('sign-up', 'a2@example.com', 'x'), resetMail('a3@example.com')], credentials('sign-in', 'x@example.com', 'secreto1')],
+    ['a reset mail, then a reset-page submission', [resetMail('a1@example.com'), resetMail('a2@example.com')], resetSubmission],
+    ['reset-page submissions, then a reset mail', [resetSubmission, resetSubmission], resetMail('a1@example.com')],
+  ])('share one count per address: %s', async (_case, before, last) => {
+    const server = await startTestServer({
+      rateLimits: { signIn: { max: 3, timeWindow: 60_000 }, resetMail: { max: 2, timeWindow: 60_000 } },
+    });
+    try {
+      await signUp(server.app, 'x@example.com');
+      const address = '10.0.0.1';
+      for (const attempt of before) expect(await attempt(server, address)).not.toBe('too-many-requests');
+      expect(await last(server, address)).toBe('too-many-requests');
+      expect(await credentials('sign-in', 'x@example.com', 'secreto1')(server, '10.0.0.2')).toBe('ok');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('count per account across addresses, re-authentication included, and leave other accounts alone', async () => {
+    const server = await startTestServer({ rateLimits: { signIn: { max: 4, timeWindow: 60_000 } } });
+    try {
+      // The sign-up is the account's first attempt.
+      const victim = await signUp(server.app, 'victima@example.com');
+      await signUp(server.app, 'otra@example.com');
+      const answers = [];
+      for (const address of ['10.0.1.1', '10.0.1.2']) answers.push(await credentials('sign-in', 'victima@example.com')(server, address));
+      const reauth = await call(server.app, 'POST', '/api/accounts/reauthenticate', {
+        token: victim.token,
+        body: { email: 'victima@example.com', password: 'mala-clave' },
+        address: '10.0.1.3',
+      });
+      answers.push(outcome(reauth));
+      answers.push(await credentials('sign-in', 'VICTIMA@example.com', 'secreto1')(server, '10.0.1.4'));
+      answers.push(await credentials('sign-in', 'otra@example.com', 'secreto1')(server, '10.0.1.5'));
+      expect(answers).toEqual(['wrong-password', 'wrong-password', 'wrong-password', 'too-many-requests', 'ok']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limit the callable functions per account', async () => {
+    const server = await startTestServer({ rateLimits: { functions: { max: 3, timeWindow: 60_000 } } });
+    try {
+      const owner = await ownerWithLot(server.app, 'funciones@example.com', 'park_fn');
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        const address = `10.0.2.${i}`;
+        answers.push(outcome(await call(server.app, 'POST', '/api/functions/nextMotorcycleCode', { token: owner.token, body: { data: {} }, address })));
+      }
+      expect(answers).toEqual(['ok', 'ok', 'ok', 'too-many-requests']);
+    } finally {
+      await server.close();
+    }
   });
 });
 

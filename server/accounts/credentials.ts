@@ -1,10 +1,10 @@
 // What an e-mail and a password must look like, wherever an account is made.
 
+import { MIN_PASSWORD_LENGTH, passwordProblem, type PasswordProblem } from '../../src/lib/password_rules.ts';
 import { refuse } from '../errors.ts';
 
 const EMAIL_FORM = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-export const MIN_PASSWORD_LENGTH = 6;
 
 /** E-mails are compared trimmed and in lower case. */
 export function normalizeEmail(email: string): string {
@@ -17,8 +17,14 @@ export function checkEmail(email: string): void {
   }
 }
 
+const WEAK_PASSWORD_MESSAGE: Record<PasswordProblem, string> = {
+  short: `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
+  blank: 'The password must not be only blanks.',
+  common: 'The password is one of the most common ones.',
+};
+
+/** A new password; the app shows the Spanish text of the same rule. */
 export function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw refuse('weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw refuse('weak-password', WEAK_PASSWORD_MESSAGE[problem]);
 }

@@ -169,7 +169,7 @@ describe('npm run backup and npm run restore', () => {
       expect((error as Error).message, name).toMatch(message);
     }
     expect(await readFile(join(dataDir, 'rodela-cloud.db'))).toEqual(before);
-    expect((await readdir(dataDir)).sort()).toEqual(['rodela-cloud.db']);
+    expect((await readdir(dataDir)).sort()).toEqual(['rodela-cloud.db', 'space-reserve.bin']);
   });
 
   it('refuses to restore under a running server', async () => {

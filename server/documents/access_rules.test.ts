@@ -242,6 +242,61 @@ describe('lot documents are validated', () => {
   });
 });
 
+describe('a profile says who its account is, and nothing else', () => {
+  it.each<[string, () => Actor, () => WireData, string]>([
+    ["a cashier takes the owner's e-mail", () => member, () => ({ correo: 'owner@example.com' }), 'permission-denied'],
+    ['a cashier takes an unknown e-mail', () => member, () => ({ correo: 'otra@example.com' }), 'permission-denied'],
+    ["a cashier takes the owner's user name, in other capitals", () => member, () => ({ usuario: ' DUENA ' }), 'already-exists'],
+    ['a disabled member renames itself', () => disabled, () => ({ nombre: 'Otro Nombre' }), 'permission-denied'],
+    ['a disabled member changes its user name', () => disabled, () => ({ usuario: 'libre1' }), 'permission-denied'],
+    ['a disabled member writes its own e-mail again', () => disabled, () => ({ correo: 'disabled@example.com' }), 'permission-denied'],
+    ['a cashier writes its own e-mail in capitals', () => member, () => ({ correo: 'Member@Example.com', nombre: 'Cajero Uno' }), 'ok'],
+    ['a cashier takes a free user name', () => member, () => ({ usuario: 'cajero_libre' }), 'ok'],
+  ])('%s: %s', async (_what, who, fields, expected) => {
+    const actor = who();
+    const path = `users/${actor.uid}`;
+    const before = await call(server.app, 'GET', `/api/documents/${path}`, { token: actor.token });
+    expect(outcome(await put(server.app, actor, path, fields(), true))).toBe(expected);
+    const after = await call(server.app, 'GET', `/api/documents/${path}`, { token: actor.token });
+    if (expected === 'ok') expect(after.body.data).toMatchObject(fields());
+    else expect(after.body).toEqual(before.body);
+  });
+});
+
+describe('a refusal across lots tells nothing about what the path holds', () => {
+  const other = `parkings/${LOT}`;
+  const requests: [string, 'GET' | 'PUT' | 'PATCH' | 'DELETE', string, unknown?][] = [
+    ['an existing motorcycle', 'GET', `/api/documents/${other}/motorcycles/moto_1`],
+    ['a missing motorcycle', 'GET', `/api/documents/${other}/motorcycles/moto_nada`],
+    ['an existing payment, badly shaped', 'PUT', `/api/documents/${other}/payments/pay_1`, { data: { monto: 'x' }, merge: true }],
+    ['a missing payment, badly shaped', 'PUT', `/api/documents/${other}/payments/pay_nada`, { data: { monto: 'x' }, merge: true }],
+    ['an existing motorcycle, well shaped', 'PUT', `/api/documents/${other}/motorcycles/moto_1`, { data: { color: 'Azul' }, merge: true }],
+    ['a missing payment, updated', 'PATCH', `/api/documents/${other}/payments/pay_nada`, { fields: { monto: 1 } }],
+    ['an existing tombstone, deleted', 'DELETE', `/api/documents/${other}/deletions/payments_pay_0`],
+    ['a collection that does not exist', 'GET', `/api/collections/${other}/secretos`],
+    ['a document of a collection that does not exist', 'PUT', `/api/documents/${other}/secretos/s1`, { data: {}, merge: true }],
+    ['a malformed document id', 'GET', `/api/documents/${other}/motorcycles/moto%20uno`],
+    ['a path too deep', 'GET', `/api/documents/${other}/motorcycles/moto_1/mas/hondo`],
+    ['the changes of a collection', 'GET', `/api/changes/${other}/payments?after=0`],
+    ['the changes of a collection, ahead of the lot', 'GET', `/api/changes/${other}/payments?after=999999`],
+  ];
+  it.each(requests)('an outsider asking for %s is refused alike', async (_what, method, url, body) => {
+    const answer = await call(server.app, method, url, { token: outsider.token, body });
+    expect([answer.status, outcome(answer)]).toEqual([403, 'permission-denied']);
+  });
+
+  it("another account's profile is refused before its shape is read", async () => {
+    for (const data of [{ nombre: 'X' }, { nombre: 5 }, { desconocido: true }] as WireData[]) {
+      expect(outcome(await put(server.app, outsider, `users/${member.uid}`, data, true))).toBe('permission-denied');
+    }
+  });
+
+  it('a member still hears what is wrong with its own requests', async () => {
+    expect(outcome(await call(server.app, 'GET', `/api/collections/${other}/secretos`, { token: member.token }))).toBe('invalid-argument');
+    expect(outcome(await put(server.app, member, `${other}/payments/pay_forma`, { monto: 'x' }, true))).toBe('invalid-argument');
+  });
+});
+
 describe('voids: once, by an administrator of the lot, in their own name', () => {
   const base = `parkings/${LOT}/payments`;
   let n = 0;

@@ -4,10 +4,17 @@
 // A profile is its owner's alone, and it can never grant itself more than it
 // has: a lot (`parkingId`) only by owning that lot, the role "Administrador"
 // only by already holding it or owning the lot, and a disabled profile stays
-// disabled. Membership is otherwise granted only by createParkingUser.
+// disabled and writes nothing. Its `correo` is always its account's e-mail
+// (the phones match people by it) and its `usuario` is its own within the
+// lot. Membership is otherwise granted only by createParkingUser.
+//
+// Who may touch a path at all is settled before anything else about the
+// request is looked at, so that a refusal tells an outsider nothing about
+// what lies behind the path.
 
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
 import { refuse } from '../errors.ts';
+import { plainCodeNumber } from './motorcycle_codes.ts';
 import { VOID_FIELDS } from './document_shapes.ts';
 import type { CollectionPath, DocumentPath } from './paths.ts';
 
@@ -15,6 +22,12 @@ export type RuleContext = {
   uid: string;
   /** The stored document at a path, if any. */
   read(path: string): Promise<WireData | undefined>;
+  /** The e-mail of the account, normalised. */
+  email(): Promise<string | undefined>;
+  /** The profiles of a lot, with their ids. */
+  lotProfiles(parkingId: string): Promise<{ id: string; data: WireData }[]>;
+  /** Takes a phone's own plain motorcycle number for a lot; false when it lies out of reach. */
+  takeMotorcycleNumber(parkingId: string, numero: number): Promise<boolean>;
 };
 
 /** What a permitted write does: store the new data, or leave the stored one as it is. */
@@ -40,6 +53,39 @@ export async function isActiveMember(ctx: RuleContext, parkingId: string): Promi
 
 async function requireActiveMember(ctx: RuleContext, parkingId: string): Promise<void> {
   if (!(await isActiveMember(ctx, parkingId))) throw denied('Only active members of the lot may use its documents.');
+}
+
+/**
+ * Refuses any path inside a lot (its collections and their documents) to
+ * whoever is not an active member of it, before the path is even parsed:
+ * the same answer for every such path, well formed or not, existing or not.
+ */
+export async function checkLotPath(ctx: RuleContext, rawPath: string): Promise<void> {
+  const [first, parkingId, ...rest] = rawPath.split('/');
+  if (first !== 'parkings' || parkingId === undefined || rest.length === 0) return;
+  await requireActiveMember(ctx, parkingId);
+}
+
+/** Who may write a path at all, checked before the shape of the write. */
+export async function checkWriteAccess(ctx: RuleContext, path: DocumentPath, before: WireData | undefined): Promise<void> {
+  switch (path.kind) {
+    case 'profile':
+      if (path.id !== ctx.uid) throw denied('A profile is writable only by its own account.');
+      if (before?.activo === false) throw denied('A disabled profile writes nothing.');
+      return;
+    case 'lot':
+      // An existing lot is changed only from inside it (its data, by its administrators).
+      if (before && !(await isActiveMember(ctx, path.id)) && !(await ownsLot(ctx, path.id))) {
+        throw denied('A lot is changed only by its own people.');
+      }
+      return;
+    case 'lotDocument':
+      await requireActiveMember(ctx, path.parkingId);
+  }
+}
+
+function nameKey(value: unknown): string | null {
+  return typeof value === 'string' ? value.trim().toLowerCase() : null;
 }
 
 /** An active member of the lot whose profile holds the role "Administrador". */
@@ -79,8 +125,24 @@ async function checkProfileWrite(ctx: RuleContext, before: WireData | undefined,
       throw denied('Only the owner of the lot can give itself the role "Administrador".');
     }
   }
-  if (before?.activo === false && after.activo !== false) {
-    throw denied('A disabled profile cannot enable itself.');
+  if (after.correo !== undefined && nameKey(after.correo) !== (await ctx.email())) {
+    throw denied('A profile\'s "correo" is its account\'s e-mail; an administrator changes both with updateParkingUser.');
+  }
+  const name = nameKey(after.usuario);
+  if (name !== null && typeof parkingAfter === 'string' && (name !== nameKey(before?.usuario) || parkingAfter !== parkingBefore)) {
+    const others = (await ctx.lotProfiles(parkingAfter)).filter((profile) => profile.id !== ctx.uid);
+    if (others.some((profile) => nameKey(profile.data.usuario) === name)) {
+      throw refuse('already-exists', 'The user name is already used in this lot.');
+    }
+  }
+}
+
+/** A new motorcycle's plain code must lie within reach of the lot's counter; offline codes are the phones' own. */
+async function checkNewMotorcycleCode(ctx: RuleContext, parkingId: string, codigo: unknown): Promise<void> {
+  const numero = plainCodeNumber(codigo);
+  if (numero === null) return;
+  if (!(await ctx.takeMotorcycleNumber(parkingId, numero))) {
+    throw refuse('invalid-argument', `The code ${String(codigo)} lies beyond the lot's sequence; take one from nextMotorcycleCode.`);
   }
 }
 
@@ -176,6 +238,7 @@ async function checkLotDocumentWrite(
       if (after.updatedBy !== ctx.uid) throw denied('"updatedBy" must be the writing account.');
       // What was sent, not who sent it: the phone sets such a record aside instead of stopping its run.
       if (before && before.codigo !== after.codigo) throw refuse('invalid-argument', 'The field "codigo" of a motorcycle never changes.');
+      if (!before) await checkNewMotorcycleCode(ctx, path.parkingId, after.codigo);
       return 'store';
     case 'payments':
       if (after.cloudId !== path.id) throw denied('A payment\'s "cloudId" must be its document id.');
@@ -195,7 +258,7 @@ async function checkLotDocumentWrite(
   }
 }
 
-/** Refuses a write unless permitted; `after` is the whole document the write would leave. */
+/** Refuses a write unless permitted, after `checkWriteAccess`; `after` is the whole document the write would leave. */
 export async function checkWrite(
   ctx: RuleContext,
   path: DocumentPath,
@@ -204,7 +267,6 @@ export async function checkWrite(
 ): Promise<WriteOutcome> {
   switch (path.kind) {
     case 'profile':
-      if (path.id !== ctx.uid) throw denied('A profile is writable only by its own account.');
       await checkProfileWrite(ctx, before, after);
       return 'store';
     case 'lot':

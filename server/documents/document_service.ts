@@ -14,7 +14,7 @@ import {
 import type { ServerDb } from '../db.ts';
 import { refuse } from '../errors.ts';
 import type { ChangeHub } from '../realtime/change_hub.ts';
-import { checkDelete, checkList, checkRead, checkWrite, type RuleContext } from './access_rules.ts';
+import { checkDelete, checkList, checkLotPath, checkRead, checkWrite, checkWriteAccess, type RuleContext } from './access_rules.ts';
 import {
   checkShape,
   closingShape,
@@ -26,6 +26,7 @@ import {
   type Shape,
 } from './document_shapes.ts';
 import { DocumentStore } from './document_store.ts';
+import { takeOwnNumber } from './motorcycle_codes.ts';
 import { parseCollectionPath, parseDocumentPath, type CollectionPath, type DocumentPath, type LotCollection } from './paths.ts';
 
 export type WriteMode = 'set' | 'merge' | 'update';
@@ -73,32 +74,50 @@ export class DocumentService {
     private readonly db: ServerDb,
     private readonly clock: Clock,
     private readonly hub: ChangeHub,
+    /** The normalised e-mail of an account. */
+    private readonly accountEmail: (uid: string) => Promise<string | undefined>,
   ) {
     this.store = new DocumentStore(db);
   }
 
-  /** `known` holds documents already read in this transaction (undefined for a missing one). */
-  private context(uid: string, known?: Map<string, WireData | undefined>): RuleContext {
-    return { uid, read: (path) => (known?.has(path) ? Promise.resolve(known.get(path)) : this.store.get(path)) };
+  private context(uid: string): RuleContext {
+    return {
+      uid,
+      read: (path) => this.store.get(path),
+      email: () => this.accountEmail(uid),
+      lotProfiles: (parkingId) => this.store.listWhere('users', 'parkingId', parkingId),
+      takeMotorcycleNumber: (parkingId, numero) => takeOwnNumber(this.db, parkingId, numero),
+    };
+  }
+
+  /** Parses a document path once the lot's door is passed. */
+  private async documentPath(ctx: RuleContext, rawPath: string): Promise<DocumentPath> {
+    await checkLotPath(ctx, rawPath);
+    return parseDocumentPath(rawPath);
+  }
+
+  private async collectionPath(ctx: RuleContext, rawPath: string): Promise<CollectionPath> {
+    await checkLotPath(ctx, rawPath);
+    const path = parseCollectionPath(rawPath);
+    await checkList(ctx, path);
+    return path;
   }
 
   async get(uid: string, rawPath: string): Promise<GetDocumentBody> {
-    const path = parseDocumentPath(rawPath);
-    await checkRead(this.context(uid), path);
+    const ctx = this.context(uid);
+    const path = await this.documentPath(ctx, rawPath);
+    await checkRead(ctx, path);
     const data = await this.store.get(path.path);
     return { exists: data !== undefined, id: path.id, data: data ?? null };
   }
 
   /** Refuses unless `uid` may read the whole collection (listeners ask the same). */
   async checkListAccess(uid: string, rawPath: string): Promise<string> {
-    const path = parseCollectionPath(rawPath);
-    await checkList(this.context(uid), path);
-    return path.path;
+    return (await this.collectionPath(this.context(uid), rawPath)).path;
   }
 
   async list(uid: string, rawPath: string): Promise<CollectionBody> {
-    const path = parseCollectionPath(rawPath);
-    await checkList(this.context(uid), path);
+    const path = await this.collectionPath(this.context(uid), rawPath);
     if (path.kind !== 'lotCollection') return { docs: await this.store.list(path.path) };
     // One transaction: the documents and the number they reflect agree.
     return this.db.transaction(
@@ -113,15 +132,13 @@ export class DocumentService {
 
   /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
   async lastChange(uid: string, rawPath: string): Promise<number | undefined> {
-    const path = parseCollectionPath(rawPath);
-    await checkList(this.context(uid), path);
+    const path = await this.collectionPath(this.context(uid), rawPath);
     return path.kind === 'lotCollection' ? this.store.lastChange(path.parkingId) : undefined;
   }
 
   /** What changed in a lot's collection after `after`, a page at a time. */
   async changes(uid: string, rawPath: string, after: number, limit: number): Promise<ChangesBody> {
-    const path = parseCollectionPath(rawPath);
-    await checkList(this.context(uid), path);
+    const path = await this.collectionPath(this.context(uid), rawPath);
     if (path.kind !== 'lotCollection') throw refuse('invalid-argument', 'Only a lot collection has changes.');
     return this.db.transaction(async () => {
       if (after > (await this.store.lastChange(path.parkingId))) {
@@ -140,17 +157,15 @@ export class DocumentService {
   }
 
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
-    const path = parseDocumentPath(rawPath);
+    const ctx = this.context(uid);
+    const path = await this.documentPath(ctx, rawPath);
     const moment = this.clock.now();
     const now = moment.toISOString();
-    const tombstone = path.kind === 'lotDocument' && path.collection !== 'deletions' ? `parkings/${path.parkingId}/deletions/${path.collection}_${path.id}` : null;
     await this.db.transaction(async () => {
       // Writers of one lot (or one profile) take turns: each decides on what the one before left.
       await this.db.lock(lockKeyOf(path));
-      // The document, its tombstone and the writer's profile (which the rules ask for) in one read.
-      const known = await this.store.getMany([path.path, `users/${uid}`, ...(tombstone ? [tombstone] : [])]);
-      const ctx = this.context(uid, known);
-      const before = known.get(path.path);
+      const before = await this.store.get(path.path);
+      await checkWriteAccess(ctx, path, before);
       if (mode === 'update' && !before) {
         await checkRead(ctx, path);
         throw refuse('not-found', `There is no document at ${path.path} to update.`);
@@ -161,7 +176,11 @@ export class DocumentService {
       checkShape(shape, after, kind, moment);
       const verdict = await checkWrite(ctx, path, before, after);
       // A phone that has not yet heard of a deletion would bring the record back for good.
-      if (tombstone && known.get(tombstone)) {
+      if (
+        path.kind === 'lotDocument' &&
+        path.collection !== 'deletions' &&
+        (await this.store.get(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`))
+      ) {
         throw refuse('failed-precondition', `${path.path} was deleted; a deleted record is not written again.`);
       }
       if (verdict === 'unchanged') return;
@@ -173,8 +192,8 @@ export class DocumentService {
   }
 
   async delete(uid: string, rawPath: string): Promise<void> {
-    const path = parseDocumentPath(rawPath);
     const ctx = this.context(uid);
+    const path = await this.documentPath(ctx, rawPath);
     await this.db.transaction(async () => {
       await this.db.lock(lockKeyOf(path));
       await checkDelete(ctx, path);
@@ -231,6 +250,12 @@ export class DocumentService {
   /** The stored profile of an account, read without rules by server code. */
   profile(uid: string): Promise<WireData | undefined> {
     return this.store.get(`users/${uid}`);
+  }
+
+  /** The owner of a lot, read without rules by server code. */
+  async lotOwner(parkingId: string): Promise<string | undefined> {
+    const owner = (await this.store.get(`parkings/${parkingId}`))?.ownerUid;
+    return typeof owner === 'string' ? owner : undefined;
   }
 
   /** Every profile of a lot, read without rules by server code. */

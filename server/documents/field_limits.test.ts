@@ -7,7 +7,7 @@ import { AMOUNT_LIMITS, motorcycleRowProblem, paymentRowProblem, TEXT_LIMITS, ty
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
 import { erroresFormulario, formularioVacio } from '../../src/screens/motorcycles/motorcycle_form.ts';
 import { validateAmount } from '../../src/screens/motorcycles/motorcycle_validators.ts';
-import { motorcycleDoc, outcome, ownerWithLot, paymentDoc, put, type Actor } from '../testing/http_helpers.ts';
+import { call, motorcycleDoc, outcome, ownerWithLot, paymentDoc, put, type Actor } from '../testing/http_helpers.ts';
 import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
 
 let server: TestServer;
@@ -18,6 +18,8 @@ let next = 0;
 beforeAll(async () => {
   server = await startTestServer();
   owner = await ownerWithLot(server.app, 'limits@example.com', LOT);
+  // A plain code is one the cloud handed out.
+  expect(outcome(await call(server.app, 'POST', '/api/functions/nextMotorcycleCode', { token: owner.token, body: { data: {} } }))).toBe('ok');
 });
 afterAll(() => server.close());
 
@@ -97,10 +99,10 @@ describe('amounts, years and codes', () => {
   });
 
   it.each([
-    ['RDL-1042', true],
+    ['RDL-1000', true],
     ['RDL-OFF-1718000000000', true],
     ['rdl-1042', false],
-    [' RDL-1042 ', false],
+    [' RDL-1000 ', false],
     ['', false],
   ])('code %j', async (codigo, fits) => {
     expect(await cloudTakes('motorcycles', { codigo })).toBe(fits);

@@ -16,7 +16,7 @@ beforeAll(async () => {
   owner = await ownerWithLot(server.app, 'tomb-owner@example.com', 'park_tomb');
   for (const [path, data] of [
     [`${lot}/motorcycles/moto_kept`, motorcycleDoc('moto_kept', owner.uid)],
-    [`${lot}/motorcycles/moto_gone`, motorcycleDoc('moto_gone', owner.uid, { codigo: 'RDL-1001' })],
+    [`${lot}/motorcycles/moto_gone`, motorcycleDoc('moto_gone', owner.uid, { codigo: 'RDL-OFF-1714572202513' })],
     [`${lot}/payments/pay_gone`, paymentDoc('pay_gone', owner.uid)],
     [`${lot}/deletions/motorcycles_moto_gone`, tombstoneDoc('motorcycles', 'moto_gone', owner.uid)],
     [`${lot}/deletions/payments_pay_gone`, tombstoneDoc('payments', 'pay_gone', owner.uid)],

@@ -36,7 +36,7 @@ describe('createParkingUser', () => {
     expect(profile.body.data).toEqual({
       nombre: 'Carla Ruiz',
       usuario: 'segundo',
-      correo: 'Second.Admin@Example.com',
+      correo: 'second.admin@example.com',
       rol: 'Administrador',
       activo: true,
       parkingId: 'park_f',

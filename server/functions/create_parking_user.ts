@@ -80,7 +80,7 @@ export async function createParkingUser(
     const profile: WireData = {
       nombre: payload.nombre,
       usuario: payload.usuario,
-      correo: payload.correo,
+      correo: email,
       rol: payload.rol,
       activo: true,
       parkingId,

@@ -35,7 +35,7 @@ describe('updateParkingUser', () => {
     expect(outcome(answer)).toBe('ok');
     const again = await signIn(server.app, 'nueva@example.com');
     expect(again.uid).toBe(person.uid);
-    expect(await profileOf(again)).toMatchObject({ nombre: 'Nueva Persona', usuario: 'nueva', rol: 'Administrador', correo: 'Nueva@Example.com', activo: true, parkingId: 'park_u' });
+    expect(await profileOf(again)).toMatchObject({ nombre: 'Nueva Persona', usuario: 'nueva', rol: 'Administrador', correo: 'nueva@example.com', activo: true, parkingId: 'park_u' });
     const old = await call(server.app, 'POST', '/api/accounts/sign-in', { body: { email: person.email, password: 'secreto1' } });
     expect(outcome(old)).toBe('user-not-found');
   });
@@ -104,5 +104,31 @@ describe('updateParkingUser', () => {
   it('refuses a caller who is not signed in', async () => {
     const answer = await call(server.app, 'POST', '/api/functions/updateParkingUser', { body: { data: { correo: admin.email, changes: {} } } });
     expect(outcome(answer)).toBe('unauthenticated');
+  });
+});
+
+describe("the lot's owner", () => {
+  let second: Actor;
+  beforeAll(async () => {
+    second = await cashier('Administrador');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['sets its password', { password: 'clave-tomada' }, 'permission-denied'],
+    ['changes its e-mail', { correo: 'tomada@example.com' }, 'permission-denied'],
+    ['makes it a cashier', { rol: 'Cajero' }, 'permission-denied'],
+    ['disables it', { activo: false }, 'permission-denied'],
+    ['renames it, sending the unchanged fields as the user form does', { nombre: 'Dueña Renombrada', usuario: 'duena', correo: 'DUENA@example.com', rol: 'Administrador', activo: true }, 'ok'],
+  ])('is safe from a second administrator who %s: %s', async (_what, changes, expected) => {
+    const before = await profileOf(admin);
+    expect(outcome(await update(second, admin.email, changes))).toBe(expected);
+    if (expected !== 'ok') expect(await profileOf(admin)).toEqual(before);
+    await signIn(server.app, 'duena@example.com');
+  });
+
+  it('changes its own password and e-mail itself', async () => {
+    expect(outcome(await update(admin, admin.email, { password: 'clave-de-la-duena' }))).toBe('ok');
+    await signIn(server.app, 'duena@example.com', 'clave-de-la-duena');
+    expect(outcome(await update(admin, admin.email, { password: 'secreto1' }))).toBe('ok');
   });
 });

@@ -69,6 +69,16 @@ async function targetIn(deps: UpdateParkingUserDeps, parkingId: string, correo: 
   return { uid: account.uid, profile };
 }
 
+/** Whether the changes would alter what only the lot's owner may change of itself. */
+function touchesOwnerAccess(target: Target, email: string, changes: ParkingUserChanges): boolean {
+  return (
+    changes.password !== undefined ||
+    (changes.correo !== undefined && normalizeEmail(changes.correo) !== email) ||
+    (changes.rol !== undefined && changes.rol !== target.profile.rol) ||
+    (changes.activo !== undefined && changes.activo !== (target.profile.activo !== false))
+  );
+}
+
 async function checkStep(
   deps: UpdateParkingUserDeps,
   callerUid: string,
@@ -83,6 +93,11 @@ async function checkStep(
     target = await targetIn(deps, parkingId, payload.correo);
   }
   const { changes } = payload;
+  // Another administrator could otherwise take the lot over: sign in as its owner, or shut it out.
+  const ownerUid = await deps.documents.lotOwner(parkingId);
+  if (target.uid === ownerUid && callerUid !== ownerUid && touchesOwnerAccess(target, normalizeEmail(payload.correo), changes)) {
+    throw refuse('permission-denied', 'Only the owner changes the owner\'s password, e-mail, role or enabled flag.');
+  }
   if (target.uid === callerUid && (changes.activo === false || (changes.rol !== undefined && changes.rol !== 'Administrador'))) {
     throw refuse('permission-denied', 'An administrator cannot disable or demote itself.');
   }
@@ -122,7 +137,7 @@ export async function updateParkingUser(
     const profile: WireData = { ...target.profile, updatedAt: SERVER_TIMESTAMP_WIRE };
     for (const key of ['nombre', 'usuario', 'correo', 'rol', 'activo'] as const) {
       const value = changes[key];
-      if (value !== undefined) profile[key] = value;
+      if (value !== undefined) profile[key] = key === 'correo' && typeof value === 'string' ? normalizeEmail(value) : value;
     }
     await deps.documents.putCheckedProfile(target.uid, profile);
     if (changes.correo !== undefined) {
@@ -135,10 +150,9 @@ export async function updateParkingUser(
     }
     if (changes.nombre !== undefined) await deps.accounts.setDisplayName(target.uid, changes.nombre);
     let ended: string[] = [];
-    if (passwordHash !== null) {
-      await deps.accounts.setPasswordHash(target.uid, passwordHash);
-      await deps.accounts.dropResetTokens(target.uid);
-    }
+    if (passwordHash !== null) await deps.accounts.setPasswordHash(target.uid, passwordHash);
+    // A reset link mailed to the old address, or made for the old password, opens nothing any more.
+    if (passwordHash !== null || changes.correo !== undefined) await deps.accounts.dropResetTokens(target.uid);
     // The caller's own password change keeps its own sessions: the device making it stays signed in.
     if ((passwordHash !== null || changes.activo === false) && target.uid !== callerUid) ended = await deps.accounts.endSessions(target.uid);
     await deps.hub.accessChanged.emit(target.uid);

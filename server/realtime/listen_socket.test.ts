@@ -12,8 +12,8 @@ let owner: Actor;
 
 type Peer = { messages: ServerMessage[]; closed: Promise<number>; send(message: unknown): void; next(type: string): Promise<ServerMessage> };
 
-async function connect(): Promise<Peer> {
-  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/listen`);
+async function connect(to: TestServer = server): Promise<Peer> {
+  const socket = new WebSocket(`${to.url.replace('http', 'ws')}/api/listen`);
   const messages: ServerMessage[] = [];
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
@@ -40,8 +40,8 @@ async function connect(): Promise<Peer> {
   };
 }
 
-async function hello(actor: Actor): Promise<Peer> {
-  const peer = await connect();
+async function hello(actor: Actor, to: TestServer = server): Promise<Peer> {
+  const peer = await connect(to);
   peer.send({ type: 'hello', version: 1, token: actor.token });
   expect(await peer.next('ready')).toEqual({ type: 'ready', uid: actor.uid });
   return peer;
@@ -112,5 +112,28 @@ describe('listen socket', () => {
     await call(server.app, 'POST', '/api/accounts/password', { token: otherToken, body: { password: 'otra-clave' } });
     expect(await peer.next('error')).toMatchObject({ code: 'unauthenticated' });
     expect(await peer.closed).toBe(4401);
+  });
+});
+
+describe('sockets of one session', () => {
+  // The limit is each server process's own: one instance, so that every socket reaches it.
+  let single: TestServer;
+  beforeAll(async () => {
+    single = await startTestServer({ instances: 1 });
+  });
+  afterAll(() => single.close());
+
+  it('are at most four: a fifth ends the oldest, and another session is not touched', async () => {
+    const mine = await ownerWithLot(single.app, 'rt-mine@example.com', 'park_rt');
+    const other = await ownerWithLot(single.app, 'rt-sockets@example.com', 'park_rt_sockets');
+    const theirs = await hello(other, single);
+    const peers: Peer[] = [];
+    for (let i = 0; i < 5; i++) peers.push(await hello(mine, single));
+    expect(await peers[0].next('error')).toMatchObject({ code: 'too-many-requests' });
+    expect(await peers[0].closed).toBe(4429);
+    for (const peer of [...peers.slice(1), theirs]) {
+      peer.send({ type: 'listen', id: 1, path: peer === theirs ? 'parkings/park_rt_sockets/motorcycles' : 'parkings/park_rt/motorcycles' });
+      expect((await peer.next('initial')).type).toBe('initial');
+    }
   });
 });

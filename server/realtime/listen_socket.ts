@@ -29,6 +29,9 @@ export type ListenSocketOptions = {
 
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_LISTENERS_PER_SOCKET = 32;
+/** Sockets one session may hold; a newer one ends the oldest (a dropped network leaves stale ones behind). */
+export const MAX_SOCKETS_PER_SESSION = 4;
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
 export const CLOSE_SESSION_ENDED = 4401;
 export const CLOSE_PROTOCOL = 4400;
 
@@ -62,6 +65,13 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
   const { accounts, documents, hub } = options;
   const alive = new WeakSet<WebSocket>();
   const sockets = new Set<WebSocket>();
+  // Per session, its sockets oldest first, each with the way to end it.
+  const bySession = new Map<string, { socket: WebSocket; end: () => void }[]>();
+  const forget = (sessionHash: string, socket: WebSocket) => {
+    const held = (bySession.get(sessionHash) ?? []).filter((entry) => entry.socket !== socket);
+    if (held.length === 0) bySession.delete(sessionHash);
+    else bySession.set(sessionHash, held);
+  };
 
   // Sockets whose peer vanished without a close are found by an unanswered ping.
   const heartbeat = setInterval(() => {
@@ -122,6 +132,14 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
       }
       const own = session;
       if (closed) return;
+      const held = bySession.get(own.token_hash) ?? [];
+      held.push({
+        socket,
+        end: () => closeWith(CLOSE_TOO_MANY_SOCKETS, { type: 'error', code: 'too-many-requests', message: 'A newer connection of this session took this one\'s place.' }),
+      });
+      bySession.set(own.token_hash, held);
+      while (held.length > MAX_SOCKETS_PER_SESSION) held.shift()?.end();
+      offs.push(() => forget(own.token_hash, socket));
       offs.push(
         hub.sessionsEnded.on((hashes) => {
           if (hashes.includes(own.token_hash)) {

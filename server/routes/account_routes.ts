@@ -1,18 +1,17 @@
 // /api/accounts: sign-up, sign-in, the current account, display name,
 // re-authentication, password change, sign-out and the reset mail.
 
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { AccountService } from '../accounts/account_service.ts';
 import { wireAccount } from '../accounts/account_service.ts';
+import { checkEmail, normalizeEmail } from '../accounts/credentials.ts';
+import { accountKey, limitedBy, type RateLimiter } from '../limits/rate_limiter.ts';
 import { sessionOf } from './session_guard.ts';
-
-export type RateLimitConfig = { max: number; timeWindow: number };
 
 export type AccountRoutesOptions = {
   accounts: AccountService;
   requireSession: preHandlerAsyncHookHandler;
-  signInLimit: RateLimitConfig;
-  resetMailLimit: RateLimitConfig;
+  limiter: RateLimiter;
 };
 
 const email = { type: 'string', maxLength: 320 } as const;
@@ -30,18 +29,23 @@ const emptyBody = { type: 'object', additionalProperties: false } as const;
 type Credentials = { email: string; password: string };
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
-  const { accounts, requireSession } = options;
-  const signInLimited = { rateLimit: options.signInLimit };
+  const { accounts, requireSession, limiter } = options;
+  // Every route that checks or sets a password counts against one limit, per address and per account.
+  const byBodyEmail = limitedBy(limiter, ['credentials'], (request) => [accountKey((request.body as { email: string }).email)]);
+  const bySessionAccount = limitedBy(limiter, ['credentials'], async (request: FastifyRequest) => [
+    accountKey((await accounts.account(sessionOf(request).uid)).email),
+  ]);
+  const mailByBodyEmail = limitedBy(limiter, ['credentials', 'mail'], (request) => [accountKey((request.body as { email: string }).email)]);
 
   app.post<{ Body: Credentials }>(
     '/api/accounts/sign-up',
-    { schema: { body: credentialsBody }, config: signInLimited },
+    { schema: { body: credentialsBody }, preHandler: byBodyEmail },
     async (request) => accounts.signUp(request.body.email, request.body.password),
   );
 
   app.post<{ Body: Credentials }>(
     '/api/accounts/sign-in',
-    { schema: { body: credentialsBody }, config: signInLimited },
+    { schema: { body: credentialsBody }, preHandler: byBodyEmail },
     async (request) => accounts.signIn(request.body.email, request.body.password),
   );
 
@@ -67,7 +71,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post<{ Body: Credentials }>(
     '/api/accounts/reauthenticate',
-    { preHandler: requireSession, schema: { body: credentialsBody }, config: signInLimited },
+    { preHandler: [requireSession, bySessionAccount], schema: { body: credentialsBody } },
     async (request) => {
       await accounts.reauthenticate(sessionOf(request), request.body.email, request.body.password);
       return {};
@@ -77,7 +81,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   app.post<{ Body: { password: string } }>(
     '/api/accounts/password',
     {
-      preHandler: requireSession,
+      preHandler: [requireSession, bySessionAccount],
       schema: {
         body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password } },
       },
@@ -99,10 +103,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       schema: {
         body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email } },
       },
-      config: { rateLimit: options.resetMailLimit },
+      preHandler: mailByBodyEmail,
     },
     async (request) => {
-      await accounts.sendResetMail(request.body.email);
+      checkEmail(normalizeEmail(request.body.email));
+      // The mail goes out after the answer, so that a known address answers as fast as an unknown one.
+      setImmediate(() => {
+        accounts.sendResetMail(request.body.email).catch((error: unknown) => request.log.error(error, 'reset mail failed'));
+      });
       return {};
     },
   );

@@ -64,6 +64,30 @@ describe('app assets', () => {
   });
 });
 
+describe('security headers', () => {
+  it.each(['/', '/index.html', '/app-1234.js', '/api/accounts/me', '/api/nothing'])('are on the answer to %s', async (url) => {
+    const answer = await server.app.inject({ method: 'GET', url });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("object-src 'none'");
+    // Same origin only: no other host, no inline script, no eval of text.
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
+    expect(scripts).not.toMatch(/'unsafe-inline'|'unsafe-eval'|https?:|\*/);
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('keep the reset page\'s own stricter policy', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: '/api/reset-password?token=x' });
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('precompressed assets', () => {
   const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body };
 

@@ -12,11 +12,13 @@ import {
   type UpdateParkingUserPayload,
 } from '../functions/update_parking_user.ts';
 import { nextMotorcycleCode, type NextMotorcycleCodeDeps } from '../functions/next_motorcycle_code.ts';
+import { limitedBy, type RateLimiter } from '../limits/rate_limiter.ts';
 import { sessionOf } from './session_guard.ts';
 
 export type FunctionRoutesOptions = {
   deps: CreateParkingUserDeps & UpdateParkingUserDeps & NextMotorcycleCodeDeps;
   requireSession: preHandlerAsyncHookHandler;
+  limiter: RateLimiter;
 };
 
 const text = { type: 'string', maxLength: 1000 } as const;
@@ -30,7 +32,8 @@ function callableBody(data: object) {
 }
 
 export async function functionRoutes(app: FastifyInstance, options: FunctionRoutesOptions): Promise<void> {
-  const preHandler = options.requireSession;
+  const limited = limitedBy(options.limiter, ['functions'], (request) => [`uid:${sessionOf(request).uid}`]);
+  const preHandler = [options.requireSession, limited];
 
   app.post<{ Body: { data: CreateParkingUserPayload } }>(
     '/api/functions/createParkingUser',

@@ -3,13 +3,13 @@
 
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { exportLot, importLot, type ImportRequest, type LotTransferDeps } from '../lot_transfer/lot_transfer.ts';
-import type { RateLimitConfig } from './account_routes.ts';
+import { accountKey, limitedBy, type RateLimiter } from '../limits/rate_limiter.ts';
 import { sessionOf } from './session_guard.ts';
 
 export type LotTransferRoutesOptions = {
   deps: Omit<LotTransferDeps, 'log'>;
   requireSession: preHandlerAsyncHookHandler;
-  importLimit: RateLimitConfig;
+  limiter: RateLimiter;
 };
 
 // A busy lot's file (1,000 motorcycles, 50,000 payments) is about 30 MB.
@@ -37,7 +37,8 @@ export async function lotTransferRoutes(app: FastifyInstance, options: LotTransf
     '/api/lots/import',
     {
       bodyLimit: LOT_FILE_LIMIT,
-      config: { rateLimit: options.importLimit },
+      // An import checks a password: it counts with every other route that does.
+      preHandler: limitedBy(options.limiter, ['credentials'], (request) => [accountKey((request.body as ImportRequest).email)]),
       schema: {
         body: {
           type: 'object',

@@ -6,11 +6,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CodedError } from '../../src/lib/errors.ts';
 import type { AccountService } from '../accounts/account_service.ts';
-import { MIN_PASSWORD_LENGTH } from '../accounts/credentials.ts';
+import { MIN_PASSWORD_LENGTH, passwordProblemText } from '../../src/lib/password_rules.ts';
 import { escapeHtml } from '../html.ts';
-import type { RateLimitConfig } from './account_routes.ts';
+import { accountKey, limitedBy, type RateLimiter } from '../limits/rate_limiter.ts';
 
-export type ResetPageOptions = { accounts: AccountService; limit: RateLimitConfig };
+export type ResetPageOptions = { accounts: AccountService; limiter: RateLimiter };
 
 const token = { type: 'string', maxLength: 128 } as const;
 
@@ -63,6 +63,11 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 
 export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOptions): Promise<void> {
   const { accounts } = options;
+  // Submissions count with the reset mails and every other password route, per address and per account.
+  const limited = limitedBy(options.limiter, ['credentials', 'mail'], async (request) => {
+    const email = await accounts.resetLinkEmail((request.body as { token: string }).token);
+    return email ? [accountKey(email)] : [];
+  });
 
   app.get<{ Querystring: { token?: string } }>(
     '/api/reset-password',
@@ -77,7 +82,7 @@ export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOp
   app.post<{ Body: { token: string; password: string; confirm: string } }>(
     '/api/reset-password',
     {
-      config: { rateLimit: options.limit },
+      preHandler: limited,
       schema: {
         body: {
           type: 'object',
@@ -90,13 +95,11 @@ export async function resetPageRoutes(app: FastifyInstance, options: ResetPageOp
       const { token: resetToken, password, confirm } = request.body;
       if (!(await accounts.resetLinkIsValid(resetToken))) return sendPage(reply, 410, INVALID_LINK);
       if (password !== confirm) return sendPage(reply, 400, formPage(resetToken, 'Las contraseñas no coinciden.'));
+      const problem = passwordProblemText(password);
+      if (problem) return sendPage(reply, 400, formPage(resetToken, `${problem}.`));
       try {
         await accounts.completeReset(resetToken, password);
       } catch (error) {
-        if (error instanceof CodedError && error.code === 'weak-password') {
-          const text = `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
-          return sendPage(reply, 400, formPage(resetToken, text));
-        }
         if (error instanceof CodedError && error.code === 'not-found') return sendPage(reply, 410, INVALID_LINK);
         throw error;
       }

@@ -9,13 +9,13 @@ export async function call(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
-  options: { token?: string; body?: unknown } = {},
+  options: { token?: string; body?: unknown; address?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const response = await app.inject({ method, url, headers, payload });
+  const response = await app.inject({ method, url, headers, payload, ...(options.address ? { remoteAddress: options.address } : {}) });
   return { status: response.statusCode, body: response.body ? JSON.parse(response.body) : {} };
 }
 
@@ -87,7 +87,7 @@ export async function memberOf(
 export function motorcycleDoc(cloudId: string, updatedBy: string, changes: WireData = {}): WireData {
   return {
     cloudId,
-    codigo: 'RDL-1000',
+    codigo: 'RDL-OFF-1714572202512',
     propietario: 'Luis Gómez',
     correo: null,
     marca: 'Honda',

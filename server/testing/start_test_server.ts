@@ -50,7 +50,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { engine = testEngine(), instances = 2, port: wantedPort, ...buildOptions } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'rodela-cloud-'));
   const build = (storage?: BuildServerOptions['storage']) =>
-    buildServer({ dataDir, storage, rateLimits: { signIn: RELAXED, resetMail: RELAXED }, ...buildOptions });
+    buildServer({ dataDir, storage, rateLimits: { signIn: RELAXED, resetMail: RELAXED, functions: RELAXED }, ...buildOptions });
   const scheme = options.tls ? 'https' : 'http';
   const common = {
     dataDir,

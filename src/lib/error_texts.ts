@@ -14,7 +14,7 @@ export const CLOUD_ERROR_TEXTS: Readonly<Record<CloudErrorCode | AppCloudErrorCo
   'wrong-password': 'La contraseña no es correcta.',
   'user-not-found': 'No hay una cuenta con ese correo.',
   'email-already-in-use': 'Ese correo ya tiene una cuenta.',
-  'weak-password': 'La contraseña debe tener al menos 6 caracteres.',
+  'weak-password': 'La contraseña debe tener al menos 6 caracteres, no ser solo espacios ni una de las más comunes.',
   'invalid-email': 'El correo no tiene un formato válido.',
   'user-mismatch': 'El correo no corresponde a la cuenta con la sesión iniciada.',
   'requires-recent-login': 'La nube pide iniciar sesión de nuevo antes de este cambio.',
@@ -26,6 +26,7 @@ export const CLOUD_ERROR_TEXTS: Readonly<Record<CloudErrorCode | AppCloudErrorCo
   'invalid-argument': 'La nube no aceptó los datos enviados.',
   'failed-precondition': 'La nube no pudo hacer este cambio en el estado actual de los datos.',
   internal: 'La nube tuvo un error interno. Inténtalo nuevamente.',
+  'storage-full': 'El servidor no tiene espacio para guardar. Tus cambios quedan en este teléfono.',
 };
 
 /** The Spanish text for a cloud error code, or null for a code that is not the cloud's. */

@@ -4,6 +4,8 @@ import { ParkingPayment } from '../models/parking_payment.ts';
 import { ClosingReceiptService, nombreArchivoCierre } from './closing_receipt_service.ts';
 import { pdfInfo, pdfPages } from './reports/document_probe.ts';
 import { MM, pdfBytes } from './reports/pdf_engine.ts';
+import { encodeTicket } from './thermal/ticket_encoder.ts';
+import { readEscPos } from '../testing/escpos_reader.ts';
 
 // Tests run at UTC−4: dates below are local time.
 const at = (hour: number) => new Date(2026, 11, 20, hour, 15);
@@ -42,5 +44,18 @@ describe('a cash closing on paper', () => {
 
   it('is named after the moment of closing', () => {
     expect(nombreArchivoCierre(closing(0))).toBe('cierre_caja_20261220221500.pdf');
+  });
+});
+
+describe('a cash closing on the receipt printer', () => {
+  it.each([58, 80] as const)('prints its lines, each payment and the expected total on %i mm paper', (ancho) => {
+    const pagos = [payment(8, 300, { periodos: 3 }), payment(9, 999, { anulacion: { por: 'Ana', porId: 'uid_ana', en: at(10), motivo: 'Error' } })];
+    const ticket = ClosingReceiptService.ticket(closing(250), pagos, null);
+    const printed = readEscPos(encodeTicket(ticket, { ancho }));
+    const text = printed.lines.map((line) => line.text).join(' ').replace(/\s+/g, ' ');
+    for (const line of ['Rodela', 'CIERRE DE CAJA', 'Persona Carla Caja', 'Faltante RD$550.00', 'Cerrado por Ana Admin', '08:15 Juan Pérez · 3 días RD$300.00', '09:15 Juan Pérez · 1 día Anulado RD$999.00', 'ESPERADO RD$800.00']) {
+      expect(text).toContain(line);
+    }
+    expect(printed.cuts).toBe(1);
   });
 });

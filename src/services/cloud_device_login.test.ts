@@ -55,13 +55,13 @@ async function lotWithData(): Promise<{ lot: Lot; first: Phone }> {
 }
 
 /** A cloud account whose own profile is written as given (an owner may place itself in its own lot). */
-async function accountWithProfile(profile: (uid: string) => Promise<DocumentInput | null>): Promise<{ email: string; password: string }> {
+async function accountWithProfile(profile: (uid: string, email: string) => Promise<DocumentInput | null>): Promise<{ email: string; password: string }> {
   seq += 1;
   const email = `cuenta${seq}.${Date.now()}@rodela.test`;
   const password = 'clave-segura';
   const setup = freshPhone();
   const account = await setup.cloud!.auth.createAccount(email, password);
-  const data = await profile(account.uid);
+  const data = await profile(account.uid, email);
   if (data) await setup.cloud!.documents.setDocument(`users/${account.uid}`, data);
   await setup.cloud!.auth.signOut();
   freshPhone(); // the device under test
@@ -117,10 +117,10 @@ describe('a fresh device joining a lot', () => {
   });
 
   it('connects a profile without "activo" as an enabled person, and names a lot without a name "Mi Parqueo"', async () => {
-    const { email, password } = await accountWithProfile(async (uid) => ({
+    const { email, password } = await accountWithProfile(async (uid, email) => ({
       nombre: 'Rosa Díaz',
       usuario: `rosa${seq}`,
-      correo: `cuenta${seq}.x@rodela.test`,
+      correo: email,
       rol: 'Cajero',
       parkingId: await ownLot(uid),
     }));
@@ -149,13 +149,13 @@ describe('refusals', () => {
       'a disabled profile',
       DISABLED_PROFILE,
       false,
-      async (uid: string) => ({ nombre: 'Baja', usuario: `baja${seq}`, correo: 'baja@rodela.test', rol: 'Cajero', activo: false, parkingId: await ownLot(uid) }),
+      async (uid: string, email: string) => ({ nombre: 'Baja', usuario: `baja${seq}`, correo: email, rol: 'Cajero', activo: false, parkingId: await ownLot(uid) }),
     ],
     [
       'a profile without "usuario"',
       'El perfil de la nube está incompleto: falta «usuario».',
       true,
-      async (uid: string) => ({ nombre: 'Incompleto', correo: 'inc@rodela.test', rol: 'Cajero', parkingId: await ownLot(uid) }),
+      async (uid: string, email: string) => ({ nombre: 'Incompleto', correo: email, rol: 'Cajero', parkingId: await ownLot(uid) }),
     ],
   ])('%s: "%s"', async (_case, message, staysSignedIn, profile) => {
     const credentials = await accountWithProfile(profile);

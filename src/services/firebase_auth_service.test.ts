@@ -104,7 +104,7 @@ describe('the first administrator with an e-mail that already has an account', (
     const cashier = person({ rol: 'Cajero' });
     await service.createCloudUser(cashier);
     await world.cloud!.documents.setDocument(`${lotCollection(lot.parkingId, 'motorcycles')}/moto_en_uso_1`, {
-      cloudId: 'moto_en_uso_1', codigo: 'RDL-1000', propietario: 'Ana', correo: null, marca: 'Honda', modelo: 'CG', color: 'Rojo',
+      cloudId: 'moto_en_uso_1', codigo: 'RDL-OFF-1717000000001', propietario: 'Ana', correo: null, marca: 'Honda', modelo: 'CG', color: 'Rojo',
       placa: 'A1', anio: 2020, modalidad: 'Diario', montoTarifa: 100, activo: true, updatedAt: new Date().toISOString(), updatedBy: world.cloud!.auth.currentUser!.uid,
     });
     return { admin, cashier, lot };

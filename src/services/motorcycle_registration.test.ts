@@ -51,11 +51,11 @@ describe('the code of a new motorcycle', () => {
     expect(await codes(b)).toEqual(['RDL-1000', 'RDL-1001']);
   });
 
-  it('goes on after the highest number another phone already pushed', async () => {
+  it('is the next number handed out, however high a code another phone made up itself', async () => {
     const [a, b] = await twoPhones();
-    await registerMotorcycle(a, { codigo: 'RDL-1041' });
-    expect(await a.sync.synchronizeAll()).toBe(true);
-    expect(await guardarMotocicleta(draft('C333333'), undefined, b.platform)).toBe('RDL-1042');
+    await registerMotorcycle(a, { codigo: 'RDL-9007199254740990' });
+    await a.sync.synchronizeAll();
+    expect(await guardarMotocicleta(draft('C333333'), undefined, b.platform)).toBe('RDL-1000');
   });
 
   it('is an offline code on a phone without network, made at the moment of saving, and reaches the cloud later', async () => {
@@ -76,10 +76,17 @@ describe('the code of a new motorcycle', () => {
   });
 
   it('is an offline code when the cloud cannot hand out a number, though the run was clean', async () => {
-    const [a, b] = await twoPhones();
-    await registerMotorcycle(a, { codigo: 'RDL-99999999999999999999' });
-    expect(await a.sync.synchronizeAll()).toBe(true);
-    expect(await guardarMotocicleta(draft('E555555'), undefined, b.platform)).toMatch(/^RDL-OFF-\d{13}$/);
+    // A cloud that refuses every function call past its limit, here at once.
+    const refusing = await startTestServer({ rateLimits: { functions: { max: 0, timeWindow: 60_000 } } });
+    try {
+      lot = await startLot(refusing.url);
+      const phone = lot.phones[0];
+      expect(await phone.sync.synchronizeAll()).toBe(true);
+      expect(await guardarMotocicleta(draft('E555555'), undefined, phone.platform)).toMatch(/^RDL-OFF-\d{13}$/);
+    } finally {
+      lot.dispose();
+      await refusing.close();
+    }
   });
 });
 

@@ -88,11 +88,13 @@ describe('the dialogs\' rules', () => {
   ])('profile %j %j → %s', (nombre, correo, answer) => expect(revisarPerfil(nombre, correo)).toBe(answer));
 
   it.each([
-    ['123456', '123456', null],
+    ['k9m2x7', 'k9m2x7', null],
+    ['123456', '123456', 'Esa contraseña es demasiado común; elige otra.'],
+    ['      ', '      ', 'La contraseña no puede ser solo espacios.'],
     ['12345', '12345', NEW_PASSWORD_RULE],
     ['1234567', '1234568', NEW_PASSWORD_RULE],
     ['12345 ', '12345 ', null],
-    ['123456', '123456 ', NEW_PASSWORD_RULE],
+    ['k9m2x7', 'k9m2x7 ', NEW_PASSWORD_RULE],
   ])('new password %j confirmed %j → %s', (nueva, confirmacion, answer) => expect(revisarContrasenaNueva(nueva, confirmacion)).toBe(answer));
 
   it.each([
@@ -114,10 +116,10 @@ describe('changing the own password', () => {
 
   it('sets a new password of 6 characters on the cloud account and here', async () => {
     const { lot, user } = await joinedPhone();
-    expect(await cambiarMiContrasena(user, lot.password, 'abc123', 'abc123')).toBeNull();
-    expect(await cloudAccepts(lot.email, 'abc123')).toBe(true);
+    expect(await cambiarMiContrasena(user, lot.password, 'nueva-789', 'nueva-789')).toBeNull();
+    expect(await cloudAccepts(lot.email, 'nueva-789')).toBe(true);
     expect(await cloudAccepts(lot.email, lot.password)).toBe(false);
-    expect(await DatabaseService.instance.verifyUserPassword(user.id!, 'abc123')).toBe(true);
+    expect(await DatabaseService.instance.verifyUserPassword(user.id!, 'nueva-789')).toBe(true);
   });
 
   it.each([
@@ -131,7 +133,7 @@ describe('changing the own password', () => {
     const { lot, phone, user } = await joinedPhone();
     await arrange(phone);
     phone.use();
-    await expect(cambiarMiContrasena(user, lot.password, 'abc123', 'abc123')).rejects.toThrow(message);
+    await expect(cambiarMiContrasena(user, lot.password, 'nueva-789', 'nueva-789')).rejects.toThrow(message);
     expect(await DatabaseService.instance.verifyUserPassword(user.id!, lot.password)).toBe(true);
     expect(await cloudAccepts(lot.email, lot.password)).toBe(true);
   });

@@ -10,6 +10,7 @@
 
 import type { AppUser } from '../models/app_user.ts';
 import { StateError } from '../lib/errors.ts';
+import { passwordProblemText } from '../lib/password_rules.ts';
 import { currentCloud } from '../platform/platform.ts';
 import { DatabaseService } from './database_service.ts';
 import { lookupKey } from './database/user_store.ts';
@@ -32,7 +33,9 @@ export function revisarPerfil(nombre: string, correo: string): string | null {
 
 /** The new password as typed (blanks count) against its confirmation. */
 export function revisarContrasenaNueva(nueva: string, confirmacion: string): string | null {
-  return nueva.length < MIN_NEW_PASSWORD || nueva !== confirmacion ? NEW_PASSWORD_RULE : null;
+  if (nueva.length < MIN_NEW_PASSWORD || nueva !== confirmacion) return NEW_PASSWORD_RULE;
+  const problem = passwordProblemText(nueva);
+  return problem ? `${problem}.` : null;
 }
 
 /** Each word starts with a capital; the rest of the word is kept as written ("McDonald"). */

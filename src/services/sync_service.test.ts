@@ -222,8 +222,8 @@ describe('pulled documents that cannot be merged', () => {
 
   it('leaves two motorcycles with one code apart instead of merging them', async () => {
     const [a, b] = await twoPhones();
-    const onA = await registerMotorcycle(a, { codigo: 'RDL-1005', propietario: 'Cliente de A' });
-    const onB = await registerMotorcycle(b, { codigo: 'RDL-1005', propietario: 'Cliente de B' });
+    const onA = await registerMotorcycle(a, { codigo: 'RDL-OFF-1717000001005', propietario: 'Cliente de A' });
+    const onB = await registerMotorcycle(b, { codigo: 'RDL-OFF-1717000001005', propietario: 'Cliente de B' });
     await takePayment(b, onB, 300);
     await a.sync.synchronizeAll();
     expect(await b.sync.synchronizeAll()).toBe(false);

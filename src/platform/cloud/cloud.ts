@@ -23,6 +23,7 @@ export type CloudErrorCode =
   | 'invalid-argument'
   | 'network-request-failed'
   | 'failed-precondition'
+  | 'storage-full'
   | 'internal';
 
 export type CloudUser = { uid: string; email: string; displayName: string | null };

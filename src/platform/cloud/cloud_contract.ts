@@ -102,7 +102,7 @@ async function adminWithLot(cloud: Cloud, label: string) {
 function motorcycle(cloudId: string, uid: string, propietario = 'Luis'): DocumentInput {
   return {
     cloudId,
-    codigo: 'RDL-1000',
+    codigo: 'RDL-OFF-1714572202512',
     propietario,
     correo: null,
     marca: 'Honda',

@@ -68,7 +68,9 @@ describe('user form fields', () => {
   it.each<[string, boolean, string | null]>([
     ['', false, 'La contraseña debe tener al menos 6 caracteres'],
     ['12345', false, 'La contraseña debe tener al menos 6 caracteres'],
-    ['123456', false, null],
+    ['k9m2x7', false, null],
+    ['Qwerty123', false, 'Esa contraseña es demasiado común; elige otra'],
+    ['       ', false, 'La contraseña no puede ser solo espacios'],
     ['', true, null],
     ['12345', true, 'La contraseña debe tener al menos 6 caracteres'],
   ])('password %j (editing %s) gives %j', (text, editing, expected) => {

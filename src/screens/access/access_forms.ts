@@ -1,6 +1,7 @@
 // The field rules of the sign-in and user forms. Each validator answers the
 // message to show under the field, or null when the text is acceptable.
 
+import { passwordProblemText } from '../../lib/password_rules.ts';
 import { TEXT_LIMITS, type LimitedText } from '../../models/field_limits.ts';
 
 export type FieldRule = (text: string) => string | null;
@@ -50,7 +51,7 @@ export const validarCorreo: FieldRule = (text) => {
 /** In edit mode an empty password keeps the stored one. */
 export function validarPasswordNuevo(text: string, editing: boolean): string | null {
   if (editing && text === '') return null;
-  return text.length < MIN_PASSWORD_LENGTH ? 'La contraseña debe tener al menos 6 caracteres' : null;
+  return passwordProblemText(text);
 }
 
 export function validarConfirmacion(confirmation: string, password: string, editing: boolean): string | null {

@@ -3,7 +3,7 @@ import { cardsFor, dashboardIdentity } from './dashboard_cards.ts';
 import { alignedScrollTop, cardPlacement } from './guided_tour.tsx';
 import { biometricEntryEnabled } from '../../services/biometric_access.ts';
 
-const everybody = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Cierre de caja'];
+const everybody = ['Registrar Moto', 'Registrar Pago', 'Escanear QR', 'Historial', 'Consultas rápidas', 'Cobros pendientes', 'Cierre de caja'];
 const administrators = [...everybody, 'Administración', 'Reportes PDF y Excel'];
 
 describe('dashboard cards by role', () => {

@@ -3,7 +3,7 @@
 
 import { isAdministrator } from '../../models/app_user.ts';
 
-export type DashboardCardKey = 'moto' | 'pago' | 'qr' | 'historial' | 'consultas' | 'caja' | 'administracion' | 'reportes';
+export type DashboardCardKey = 'moto' | 'pago' | 'qr' | 'historial' | 'consultas' | 'cobros' | 'caja' | 'administracion' | 'reportes';
 
 export type DashboardCard = {
   key: DashboardCardKey;
@@ -18,6 +18,7 @@ export const DASHBOARD_CARDS: readonly DashboardCard[] = [
   { key: 'qr', label: 'Escanear QR', adminOnly: false, tourDescription: 'Escanea el código de una motocicleta para localizarla rápidamente.' },
   { key: 'historial', label: 'Historial', adminOnly: false, tourDescription: 'Consulta motocicletas registradas, busca propietarios y abre sus códigos QR.' },
   { key: 'consultas', label: 'Consultas rápidas', adminOnly: false, tourDescription: 'Revisa indicadores y el estado general de la operación.' },
+  { key: 'cobros', label: 'Cobros pendientes', adminOnly: false, tourDescription: 'Mira quién vence pronto y quién está moroso, y recuérdale por WhatsApp.' },
   { key: 'caja', label: 'Cierre de caja', adminOnly: false, tourDescription: 'Cuenta el efectivo que recibiste, registra el cierre y revisa los cierres anteriores.' },
   { key: 'administracion', label: 'Administración', adminOnly: true, tourDescription: 'Gestiona usuarios, permisos, roles y estados de acceso.' },
   { key: 'reportes', label: 'Reportes PDF y Excel', adminOnly: true, tourDescription: 'Genera reportes profesionales, aplica períodos y consulta estadísticas.' },

@@ -5,6 +5,7 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
 import {
+  alarmOutline,
   documentTextOutline,
   exitOutline,
   helpCircleOutline,
@@ -48,6 +49,7 @@ const LOOK: Record<DashboardCardKey, { icon: string; color: string }> = {
   qr: { icon: qrCodeOutline, color: '#fb8c00' },
   historial: { icon: timeOutline, color: '#5e35b1' },
   consultas: { icon: pieChartOutline, color: '#8e24aa' },
+  cobros: { icon: alarmOutline, color: '#c62828' },
   caja: { icon: walletOutline, color: '#2e7d32' },
   administracion: { icon: shieldCheckmarkOutline, color: '#546e7a' },
   reportes: { icon: documentTextOutline, color: '#3949ab' },
@@ -175,6 +177,7 @@ export function DashboardPage() {
     reportes: () => import('../reports/reports_page.tsx').then(({ ReportsPage }) => <ReportsPage />),
     qr: () => import('../motorcycles/scanner_page.tsx').then(({ ScannerPage }) => <ScannerPage />),
     pago: () => import('../payments/parking_page.tsx').then(({ ParkingPage }) => <ParkingPage />),
+    cobros: () => import('../payments/due_payments_page.tsx').then(({ DuePaymentsPage }) => <DuePaymentsPage />),
     caja: () => import('../payments/cash_closing_page.tsx').then(({ CashClosingPage }) => <CashClosingPage />),
   };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Motorcycle } from '../../models/motorcycle.ts';
-import { cobrosPendientes, mensajeRecordatorio, textoVencimiento } from './due_payments.ts';
+import { cobrosPendientes, enlaceRecordatorio, mensajeRecordatorio, textoVencimiento } from './due_payments.ts';
 
 // Tests run at UTC−4: dates below are local time.
 const NOW = new Date(2026, 11, 20, 10, 0);
@@ -44,5 +44,18 @@ describe('the clients to remind', () => {
     const motorcycle = moto(propietario, { placa });
     const [row] = cobrosPendientes([motorcycle], new Map([[motorcycle.id!, { fechaVencimiento: new Date(NOW.getTime() + hours * HOUR) }]]), NOW);
     expect(mensajeRecordatorio(row, parqueo)).toBe(expected);
+  });
+
+  it.each<[string | null, string | null]>([
+    ['+18095551234', 'https://wa.me/18095551234?text='],
+    [null, null],
+    ['', null],
+    ['12', null],
+  ])('the reminder of a client whose phone is %j opens %j', (telefono, prefix) => {
+    const motorcycle = moto('Juan Pérez', { placa: 'A123456', telefono });
+    const [row] = cobrosPendientes([motorcycle], new Map([[motorcycle.id!, { fechaVencimiento: new Date(NOW.getTime() - 48 * HOUR) }]]), NOW);
+    const link = enlaceRecordatorio(row, 'Parqueo La Esquina');
+    if (prefix === null) expect(link).toBeNull();
+    else expect(link).toBe(prefix + encodeURIComponent(mensajeRecordatorio(row, 'Parqueo La Esquina')));
   });
 });

@@ -4,6 +4,7 @@
 
 import { clientStatus, type ClientStatus } from '../../models/client_status.ts';
 import { formatDate, formatMoney } from '../../lib/format.ts';
+import { enlaceWhatsApp, normalizarTelefono } from '../../lib/phone.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import type { LatestPayments } from '../overview/quick_overview_figures.ts';
 
@@ -44,4 +45,11 @@ export function mensajeRecordatorio(cobro: CobroPendiente, nombreParqueo: string
     `Hola${saludo ? ` ${saludo}` : ''}, le recordamos que el pago de su motocicleta placa ${cobro.motorcycle.placa}${lugar} ` +
     `${verbo} el ${formatDate(cobro.fechaVencimiento)}. Monto: ${formatMoney(cobro.monto)}.`
   );
+}
+
+/** The WhatsApp chat of the client's phone with the reminder typed in; null when the client has no usable phone. */
+export function enlaceRecordatorio(cobro: CobroPendiente, nombreParqueo: string): string | null {
+  const telefono = cobro.motorcycle.telefono;
+  if (!telefono || normalizarTelefono(telefono) === null) return null;
+  return enlaceWhatsApp(telefono, mensajeRecordatorio(cobro, nombreParqueo));
 }
