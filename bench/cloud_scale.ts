@@ -35,7 +35,9 @@ export type ScaleResult = ScaleRun & {
   retried: number;
   reconnects: number;
   lostWrites: number;
+  lateOwnWrites: number;
   divergedDevices: number;
+  unverifiedLots: number;
   peakRssMbPerProcess: number[];
 };
 
@@ -44,7 +46,7 @@ const RUNS: ScaleRun[] = [
   { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1, killOne: false },
   { name: 'PostgreSQL, 4 processes, one killed halfway', engine: 'postgres', processes: 4, killOne: true },
 ];
-const LOAD_PROCESSES = 4;
+const LOAD_PROCESSES = 6;
 const PER_LOT = 5;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -195,7 +197,9 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
       retried: sum('retried'),
       reconnects: sum('reconnects'),
       lostWrites: sum('lostWrites'),
+      lateOwnWrites: sum('lateOwnWrites'),
       divergedDevices: sum('divergedDevices'),
+      unverifiedLots: sum('unverifiedLots'),
       peakRssMbPerProcess: [...peaks.values()],
     };
   } finally {
@@ -230,7 +234,7 @@ export function formatCloudScaleBench(results: ScaleResult[]): string {
       `  ${result.name}: ${result.devices} devices, ${result.writes} writes`,
       `    write p95 ${ms(result.writeP95Ms)}   delivery p95 ${ms(result.deliveryP95Ms)} (${result.deliveries} deliveries)`,
       `    errors ${result.errors} (writes sent again after a cut ${result.retried}), reconnections ${result.reconnects}`,
-      `    afterwards: acknowledged writes missing ${result.lostWrites}, devices not converged ${result.divergedDevices}`,
+      `    afterwards: acknowledged writes missing ${result.lostWrites} (overwritten by a late timed-out write of their own device ${result.lateOwnWrites}), devices not converged ${result.divergedDevices}, lots not read back ${result.unverifiedLots}`,
       `    peak memory per server process ${memory} MB RSS`,
     );
   }

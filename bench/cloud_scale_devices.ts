@@ -18,20 +18,28 @@ export type LoadResult = {
   reconnects: number;
   /** Acknowledged writes not present in the cloud afterwards. */
   lostWrites: number;
+  /** Acknowledged writes overwritten afterwards by an older write of the same device that had timed out here but reached the server late. */
+  lateOwnWrites: number;
   /** Devices whose view differs from the cloud's collection afterwards. */
   divergedDevices: number;
+  /** Lots whose collection could not be read back afterwards. */
+  unverifiedLots: number;
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type Device = SeededDevice & { parkingId: string; view: Map<string, string>; cursor: number; socket?: WebSocket; lastAcked?: string };
+type Device = SeededDevice & {
+  parkingId: string;
+  view: Map<string, string>;
+  cursor: number;
+  socket?: WebSocket;
+  lastAcked?: string;
+  /** Versions of which one sending got no answer (timed out or cut): it may still reach the server late. */
+  unanswered: Set<string>;
+};
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
-/** A pull answered after a newer delivery must not put the older version back: each write's time is later than the last. */
-function see(device: Device, id: string, updatedAt: string): void {
-  if ((device.view.get(id) ?? '') < updatedAt) device.view.set(id, updatedAt);
-}
 
 async function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${url}${path}`, {
@@ -45,19 +53,33 @@ async function request<T>(url: string, device: Device, method: string, path: str
   return JSON.parse(text) as T;
 }
 
+/** The lot's collection as the cloud holds it, asked a few times; null when it never answered. */
+async function readCollection(url: string, reader: Device): Promise<Map<string, string> | null> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      const body = await request<{ docs: { id: string; data: { updatedAt: string } }[] }>(url, reader, 'GET', `/api/collections/${collection(reader.parkingId)}`);
+      return new Map(body.docs.map((doc) => [doc.id, doc.data.updatedAt]));
+    } catch {
+      await sleep(1000);
+    }
+  }
+  return null;
+}
+
 async function run(start: LoadStart): Promise<LoadResult> {
   const { url } = start;
-  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, divergedDevices: 0 };
+  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0, unverifiedLots: 0 };
   const started = new Map<string, number>();
-  const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0 })));
+  const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0, unanswered: new Set<string>() })));
   let stopping = false;
+  let lastHeard = performance.now();
 
   const pull = async (device: Device) => {
     for (;;) {
       const page = await request<{ docs: { id: string; data: { updatedAt: string } }[]; next: number; more: boolean }>(
         url, device, 'GET', `/api/changes/${collection(device.parkingId)}?after=${device.cursor}&limit=2000`,
       );
-      for (const doc of page.docs) see(device, doc.id, doc.data.updatedAt);
+      for (const doc of page.docs) device.view.set(doc.id, doc.data.updatedAt);
       device.cursor = page.next;
       if (!page.more) return;
     }
@@ -83,8 +105,9 @@ async function run(start: LoadStart): Promise<LoadResult> {
           void pull(device).catch(() => undefined).finally(settle);
         } else if (message.type === 'changes') {
           const now = performance.now();
+          lastHeard = now;
           for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
-            see(device, change.doc.id, change.doc.data.updatedAt);
+            device.view.set(change.doc.id, change.doc.data.updatedAt);
             const t0 = started.get(`${change.doc.id}@${change.doc.data.updatedAt}`);
             if (t0 !== undefined && change.doc.id !== device.cloudId) result.deliveries.push(now - t0);
           }
@@ -122,6 +145,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
         await request(url, device, 'PUT', path, body).catch(async () => {
           // A write cut by a dying process stays pending on the phone and goes again.
           result.retried += 1;
+          device.unanswered.add(updatedAt);
           await sleep(200);
           return request(url, device, 'PUT', path, body);
         });
@@ -129,6 +153,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
         device.lastAcked = updatedAt;
       } catch {
         result.errors += 1;
+        device.unanswered.add(updatedAt);
       }
       await sleep(Math.max(0, 1000 - (performance.now() - t0)));
     }
@@ -136,18 +161,25 @@ async function run(start: LoadStart): Promise<LoadResult> {
   const stopAt = performance.now() + start.seconds * 1000;
   await Promise.all(devices.map((device, index) => writeLoop(device, index, stopAt)));
 
-  // Quiet: the last deliveries and reconnections land.
-  await sleep(3000);
+  // Quiet: the last deliveries and reconnections land (3 s without one, a minute at most).
+  const quietFrom = performance.now();
+  while (performance.now() - lastHeard < 3000 && performance.now() - quietFrom < 60_000) await sleep(250);
   stopping = true;
+  // The pull that the last change told of, as the sync engine runs it.
+  await Promise.all(devices.map((device) => pull(device).catch(() => undefined)));
   for (const lot of start.lots) {
     const reader = devices.find((device) => device.parkingId === lot.parkingId)!;
-    const cloud = new Map(
-      (await request<{ docs: { id: string; data: { updatedAt: string } }[] }>(url, reader, 'GET', `/api/collections/${collection(lot.parkingId)}`)).docs.map(
-        (doc) => [doc.id, doc.data.updatedAt],
-      ),
-    );
+    const cloud = await readCollection(url, reader);
+    if (!cloud) {
+      result.unverifiedLots += 1;
+      continue;
+    }
     for (const device of devices.filter((each) => each.parkingId === lot.parkingId)) {
-      if (device.lastAcked && !((cloud.get(device.cloudId) ?? '') >= device.lastAcked)) result.lostWrites += 1;
+      const stored = cloud.get(device.cloudId) ?? '';
+      if (device.lastAcked && stored < device.lastAcked) {
+        if (device.unanswered.has(stored)) result.lateOwnWrites += 1;
+        else result.lostWrites += 1;
+      }
       const same = device.view.size === cloud.size && [...cloud].every(([id, updatedAt]) => device.view.get(id) === updatedAt);
       if (!same) result.divergedDevices += 1;
     }

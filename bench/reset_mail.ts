@@ -3,9 +3,13 @@
 // Prints the median and p90 of each over `rounds` requests, interleaved.
 // Run alone with `npx tsx bench/reset_mail.ts`.
 
+import { execFile } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { startTestServer } from '../server/testing/start_test_server.ts';
 import { signUp } from '../server/testing/http_helpers.ts';
+
+const run = promisify(execFile);
 
 export type ResetMailBenchResult = { rounds: number; knownP50Ms: number; knownP90Ms: number; unknownP50Ms: number; unknownP90Ms: number };
 
@@ -18,15 +22,14 @@ export async function runResetMailBench(rounds = 40): Promise<ResetMailBenchResu
   const server = await startTestServer();
   try {
     await signUp(server.app, 'conocida@bench.example');
+    // The client is another process (curl), as a prober's would be: a client in this process
+    // would also wait for the mail work that runs here after the answer.
     const timed = async (email: string) => {
-      const started = performance.now();
-      const answer = await fetch(`${server.url}/api/accounts/password-reset`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email }),
-      });
-      await answer.arrayBuffer();
-      return performance.now() - started;
+      const { stdout } = await run('curl', [
+        '-s', '-o', '/dev/null', '-w', '%{time_total}', '-H', 'content-type: application/json',
+        '--data', JSON.stringify({ email }), `${server.url}/api/accounts/password-reset`,
+      ]);
+      return Number(stdout) * 1000;
     };
     const known: number[] = [];
     const unknown: number[] = [];
@@ -34,6 +37,8 @@ export async function runResetMailBench(rounds = 40): Promise<ResetMailBenchResu
       known.push(await timed('conocida@bench.example'));
       unknown.push(await timed(`nadie${i}@bench.example`));
     }
+    // The mails go out after the answers: let them land before the folder goes.
+    for (let i = 0; i < 500 && (await server.outbox.list()).length < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     return {
       rounds,
       knownP50Ms: percentile(known, 50),

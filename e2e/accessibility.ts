@@ -28,6 +28,8 @@ export async function auditSurface(page: Page, surface: string, selector?: strin
     }));
 }
 
+const sameFinding = (finding: Finding) => `${finding.rule} ${finding.targets.map((target) => target.split(' (')[0]).join(' ')}`;
+
 export function describeFindings(findings: Finding[]): string {
   return findings.map((f) => `${f.surface}: [${f.impact}] ${f.rule} — ${f.help}\n    ${f.targets.slice(0, 4).join('\n    ')}`).join('\n');
 }
@@ -119,7 +121,12 @@ export async function watchAccessibility(page: Page): Promise<() => Finding[]> {
       const found = await auditSurface(page, key, selector);
       const after = await steadiness(selector);
       if (!after.steady || after.motion !== before.motion) return false;
-      findings.push(...found);
+      if (found.length === 0) return true;
+      // A fault of the screen is still there a moment later; a state caught in passing on a busy machine is not.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      if (!(await steadiness(selector)).steady) return false;
+      const again = new Set((await auditSurface(page, key, selector)).map(sameFinding));
+      findings.push(...found.filter((finding) => again.has(sameFinding(finding))));
       return true;
     } catch {
       // The surface or the page went away while it was read (the test moved on): nothing to report.

@@ -9,7 +9,8 @@
 // speaks HTTPS), RODELA_HTTP_PORT (with TLS, a plain-HTTP port that
 // redirects to HTTPS), DATABASE_URL (postgres://…: the storage is that
 // database instead of the embedded SQLite file), RODELA_WORKERS (with
-// PostgreSQL, that many processes on the one port), RODELA_BACKUP_DIR (with
+// PostgreSQL, that many processes on the one port), RODELA_DB_CONNECTIONS
+// (PostgreSQL connections per process, 20), RODELA_BACKUP_DIR (with
 // SQLite, a daily backup there; none by default) and RODELA_BACKUP_KEEP
 // (backups kept, 7).
 
@@ -83,7 +84,8 @@ function startServer(storage: Awaited<ReturnType<typeof openPostgresDb>> | undef
 
 async function serve(): Promise<void> {
   let warn = stderrLine;
-  const storage = databaseUrl ? await openPostgresDb(databaseUrl, { warn: (message) => warn(message) }) : undefined;
+  const poolSize = limitFrom('RODELA_DB_CONNECTIONS', 20);
+  const storage = databaseUrl ? await openPostgresDb(databaseUrl, { poolSize, warn: (message) => warn(message) }) : undefined;
   const app = startServer(storage);
   warn = (message) => app.log.warn(message);
 

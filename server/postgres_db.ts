@@ -12,7 +12,7 @@ import pg from 'pg';
 import { storageFull, type ServerDb, type SqlRow, type SqlValue } from './db.ts';
 
 export type PostgresOptions = {
-  /** Connections of this process's pool. */
+  /** Connections of this process's pool (10 by default). */
   poolSize?: number;
   warn?: (message: string) => void;
 };

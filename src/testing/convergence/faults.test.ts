@@ -48,8 +48,11 @@ describe('the cloud process killed with SIGKILL in the middle of runs and starte
         async beforeOp(index, harness) {
           if (index === 10) {
             struckAt = index;
-            // Online, with a payment waiting on phone 1: the cloud goes down just as its push is sent.
+            // Online, with writes the cloud has answered, and a payment waiting on phone 1: the cloud goes down just as its push is sent.
             for (const phone of harness.phones) phone.network.set(true);
+            await harness.perform({ kind: 'register', phone: 0, detach: false }, -1);
+            void harness.phones[0].sync.synchronizeAll();
+            await waitUntil(async () => (await acknowledgedRows(harness)).length > 0, 20_000);
             await harness.perform({ kind: 'register', phone: 1, detach: false }, -1);
             await harness.perform({ kind: 'pay', phone: 1, pick: seed, monto: 300, syncAfter: false, detach: false }, -1);
             const documents = harness.phones[1].cloud!.documents;

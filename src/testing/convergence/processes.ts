@@ -66,8 +66,17 @@ export async function startCloudProcess(dataDir: string): Promise<CloudProcess> 
     url: `http://127.0.0.1:${port}`,
     dataDir,
     async start() {
-      child = start('./cloud_child.ts', { PORT: String(port), RODELA_DATA_DIR: dataDir });
-      await waitForLine(child, 'ready');
+      // While the cloud is down another test's server may hold its port for a moment: try again shortly.
+      for (let attempt = 1; ; attempt++) {
+        child = start('./cloud_child.ts', { PORT: String(port), RODELA_DATA_DIR: dataDir });
+        try {
+          await waitForLine(child, 'ready');
+          return;
+        } catch (error) {
+          if (attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      }
     },
     async kill() {
       if (child) await kill(child);

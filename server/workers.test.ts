@@ -1,0 +1,141 @@
+// Several real server processes (RODELA_WORKERS) on one PostgreSQL database,
+// one of them killed while phones write: every acknowledged write is kept,
+// the phones whose socket died reconnect to the survivor behind the same
+// port and end up holding what the cloud holds, and the dead worker is
+// started again. Needs RODELA_TEST_DATABASE_URL; skipped by name without it.
+
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Cloud } from '../src/platform/cloud/cloud.ts';
+import { createRodelaCloudClient } from '../src/platform/cloud/rodela_cloud_client.ts';
+import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
+import { motorcycleDoc } from './testing/http_helpers.ts';
+import { createTestDatabase, type TestDatabase } from './testing/test_database.ts';
+
+const clusterUrl = process.env.RODELA_TEST_DATABASE_URL;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const workersOf = (pid: number): number[] => {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+};
+
+async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check()) && Date.now() < end) await sleep(100);
+}
+
+if (!clusterUrl) describe.skip('several server processes (skipped: RODELA_TEST_DATABASE_URL names no cluster)', () => it('needs a cluster', () => {}));
+
+describe.runIf(clusterUrl)('several server processes on one PostgreSQL database', () => {
+  let database: TestDatabase;
+  let server: ChildProcess;
+  let url = '';
+  const dataDir = mkdtempSync(join(tmpdir(), 'rodela-workers-'));
+
+  beforeAll(async () => {
+    database = await createTestDatabase(clusterUrl);
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      stdio: 'ignore',
+      env: { ...process.env, PORT: String(port), DATABASE_URL: database.url, RODELA_WORKERS: '2', RODELA_DATA_DIR: dataDir, RODELA_APP_DIR: join(dataDir, 'no-app'), RODELA_SIGN_IN_LIMIT: '100000' },
+    });
+    await until(async () => workersOf(server.pid!).length === 2 && (await fetch(`${url}/api/accounts/me`).then((r) => r.status, () => 0)) === 401, 30_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (server?.pid) {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    }
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged write when one is killed mid-writes, and its phones reconnect and converge', async () => {
+    const client = () => createRodelaCloudClient({ baseUrl: url, sessionStore: memorySessionStore(), WebSocketImpl: WebSocket, reconnectMs: 50, timeoutMs: 5000 });
+    const owner = client();
+    const user = await owner.auth.createAccount('workers-owner@example.com', 'secreto1');
+    const parkingId = 'park_workers';
+    const stamp = owner.documents.serverTimestamp();
+    await owner.documents.setDocument(`parkings/${parkingId}`, { nombre: 'Lote', ownerUid: user.uid, createdAt: stamp, updatedAt: stamp });
+    await owner.documents.setDocument(`users/${user.uid}`, { nombre: 'Dueña', usuario: 'duena', correo: user.email, rol: 'Administrador', activo: true, parkingId, updatedAt: stamp });
+    const path = `parkings/${parkingId}/motorcycles`;
+
+    // Phones as the sync engine uses the cloud: told of changes, they pull from their change number.
+    const phones = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const cloud: Cloud = client();
+        await cloud.auth.signIn('workers-owner@example.com', 'secreto1');
+        const view = new Map<string, string>();
+        let cursor = 0;
+        let pulling = Promise.resolve();
+        const pull = () => {
+          pulling = pulling.then(async () => {
+            for (let more = true; more; ) {
+              const page = await cloud.documents.getCollectionChanges(path, cursor);
+              for (const doc of page.docs) view.set(doc.id, String(doc.data.updatedAt));
+              cursor = page.next;
+              more = page.more;
+            }
+          }).catch(() => undefined);
+        };
+        cloud.documents.listenChanges(path, pull, () => undefined);
+        return { cloud, view, pull };
+      }),
+    );
+
+    const acknowledged = new Map<string, string>();
+    const writer = async (name: string) => {
+      for (let i = 0; i < 30; i++) {
+        const id = `moto_${name}_${i}`;
+        const updatedAt = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
+        // A write cut by the dying process stays pending on the phone and goes again.
+        for (let attempt = 0; attempt < 20; attempt++) {
+          try {
+            await owner.documents.setDocument(`${path}/${id}`, motorcycleDoc(id, user.uid, { codigo: `RDL-${1000 + acknowledged.size}`, updatedAt }), { merge: true });
+            acknowledged.set(id, updatedAt);
+            break;
+          } catch {
+            await sleep(100);
+          }
+        }
+        await sleep(20);
+      }
+    };
+    const [first] = workersOf(server.pid!);
+    const writing = Promise.all(['a', 'b', 'c'].map(writer));
+    await sleep(300);
+    process.kill(first, 'SIGKILL');
+    await writing;
+
+    expect(acknowledged.size).toBe(90);
+    const cloud = new Map((await owner.documents.getCollection(path)).docs.map((doc) => [doc.id, String(doc.data.updatedAt)]));
+    expect([...acknowledged].filter(([id, updatedAt]) => cloud.get(id) !== updatedAt)).toEqual([]);
+    await until(() => phones.every((phone) => phone.view.size === cloud.size), 20_000);
+    expect(phones.map((phone) => [...cloud].every(([id, updatedAt]) => phone.view.get(id) === updatedAt))).toEqual(phones.map(() => true));
+    await until(() => workersOf(server.pid!).length === 2 && !workersOf(server.pid!).includes(first), 20_000);
+    expect(workersOf(server.pid!)).not.toContain(first);
+    expect(workersOf(server.pid!)).toHaveLength(2);
+    for (const phone of phones) phone.cloud.close();
+    owner.close();
+  }, 120_000);
+});
