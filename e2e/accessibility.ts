@@ -10,8 +10,17 @@ export type Finding = { surface: string; rule: string; impact: string; help: str
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const COUNTED = new Set(['serious', 'critical']);
 
+// axe runs one audit at a time in a page: the watcher's and a test's own take turns.
+const running = new WeakMap<Page, Promise<unknown>>();
+
 /** Audits what matches `selector` (the whole page when omitted) and returns its serious and critical findings. */
-export async function auditSurface(page: Page, surface: string, selector?: string): Promise<Finding[]> {
+export function auditSurface(page: Page, surface: string, selector?: string): Promise<Finding[]> {
+  const turn = (running.get(page) ?? Promise.resolve()).catch(() => undefined).then(() => audit(page, surface, selector));
+  running.set(page, turn);
+  return turn;
+}
+
+async function audit(page: Page, surface: string, selector?: string): Promise<Finding[]> {
   // Legacy mode runs axe in the page itself: the default opens a blank page in
   // the context to merge frame results, which a test counting pages would see.
   let builder = new AxeBuilder({ page }).setLegacyMode(true).withTags(TAGS);

@@ -6,7 +6,7 @@ test('the status button follows the network, and a press while syncing starts no
   await expect(bar.getByRole('button', { name: 'Sincronizado' })).toBeVisible({ timeout: 20_000 });
 
   await context.setOffline(true);
-  await expect(bar.getByRole('button', { name: 'Pendiente' })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Pendiente', exact: true })).toBeVisible();
   await context.setOffline(false);
   await expect(bar.getByRole('button', { name: 'Sincronizado' })).toBeVisible({ timeout: 20_000 });
 
