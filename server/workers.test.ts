@@ -104,14 +104,16 @@ describe.runIf(clusterUrl)('several server processes on one PostgreSQL database'
     );
 
     const acknowledged = new Map<string, string>();
-    const writer = async (name: string) => {
+    const writer = async (name: string, first: number) => {
       for (let i = 0; i < 30; i++) {
         const id = `moto_${name}_${i}`;
         const updatedAt = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
-        // A write cut by the dying process stays pending on the phone and goes again.
+        // A write cut by the dying process stays pending on the phone and goes again, the same document:
+        // one applied whose answer was lost must not come back with another code.
+        const doc = motorcycleDoc(id, user.uid, { codigo: `RDL-${first + i}`, updatedAt });
         for (let attempt = 0; attempt < 20; attempt++) {
           try {
-            await owner.documents.setDocument(`${path}/${id}`, motorcycleDoc(id, user.uid, { codigo: `RDL-${1000 + acknowledged.size}`, updatedAt }), { merge: true });
+            await owner.documents.setDocument(`${path}/${id}`, doc, { merge: true });
             acknowledged.set(id, updatedAt);
             break;
           } catch {
@@ -122,7 +124,7 @@ describe.runIf(clusterUrl)('several server processes on one PostgreSQL database'
       }
     };
     const [first] = workersOf(server.pid!);
-    const writing = Promise.all(['a', 'b', 'c'].map(writer));
+    const writing = Promise.all(['a', 'b', 'c'].map((name, index) => writer(name, 1000 + 30 * index)));
     await sleep(300);
     process.kill(first, 'SIGKILL');
     await writing;
