@@ -5,6 +5,7 @@
 
 import { MAX_PERIODOS, MODALIDADES } from '../../models/parking_payment.ts';
 import { parseIsoDate } from '../../models/iso_date.ts';
+import type { CashClosingMap } from '../../models/cash_closing.ts';
 
 export type MotorcycleRow = {
   codigo: string;
@@ -51,23 +52,8 @@ export type PaymentRow = {
   parkingId: string;
 };
 
-export type ClosingRow = {
-  cloudId: string;
-  parkingId: string;
-  personaId: string | null;
-  personaNombre: string;
-  cerradoPorId: string;
-  cerradoPorNombre: string;
-  desde: string;
-  hasta: string;
-  cantidadPagos: number;
-  totalEsperado: number;
-  efectivoContado: number;
-  diferencia: number;
-  nota: string | null;
-  updatedAt: string;
-  synced: 1;
-};
+/** A closing as the cloud's copy of it: the stored record without the local row number, pushed. */
+export type ClosingRow = Omit<CashClosingMap, 'id' | 'synced'> & { synced: 1 };
 
 export type Checked<T> = { ok: true; row: T } | { ok: false; reason: string };
 
