@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../server/testing/start_tes
 import { AppUser } from '../models/app_user.ts';
 import type { DocumentInput } from '../platform/cloud/cloud.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { historyDownloaded, registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
 import { CloudSignInError, connectDevice, DISABLED_PROFILE, NO_LOT, NO_PROFILE, OTHER_LOT_PENDING } from './cloud_device_login.ts';
 import { DatabaseService } from './database_service.ts';
 import { FirebaseAuthService } from './firebase_auth_service.ts';
@@ -85,6 +85,9 @@ describe('a fresh device joining a lot', () => {
 
     const db = DatabaseService.of(phone.platform);
     expect(await rowsOf(phoneOf(phone), 'motorcycles')).toEqual(await rowsOf(first, 'motorcycles'));
+    // Each client's latest payment is in at once, the older one follows.
+    expect((await db.getParkingPayments()).map((p) => p.cloudId)).toEqual([(await first.db.getParkingPayments())[0].cloudId]);
+    await historyDownloaded(phoneOf(phone));
     expect(await rowsOf(phoneOf(phone), 'parking_payments')).toEqual(await rowsOf(first, 'parking_payments'));
     expect((await db.getParkingPayments()).map((p) => p.monto).sort()).toEqual([350.5, 500]);
 

@@ -85,6 +85,15 @@ export async function registerMotorcycle(phone: Phone, fields: Partial<Motorcycl
   return stored;
 }
 
+/** Waits until the phone holds its lot's whole history: the download that follows a join has ended. */
+export async function historyDownloaded(phone: Phone, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (phone.sync.isRunning || (await phone.sync.historyProgress()) !== null) {
+    if (Date.now() > deadline) throw new Error('the history did not finish downloading');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 export type PaymentOptions = { receivedBy?: string; receivedById?: string | null; periodos?: number; fechaPago?: Date };
 
 export async function takePayment(phone: Phone, motorcycle: Motorcycle, monto = 500, options: PaymentOptions = {}): Promise<ParkingPayment> {
