@@ -202,7 +202,7 @@ export class DatabaseService {
   // The older payments a joining phone still has to download.
 
   getHistoryDownload(parkingId: string): Promise<HistoryDownload | null> { return this.history.getHistoryDownload(parkingId); }
-  startHistoryDownload(parkingId: string, upTo: number, total: number): Promise<void> { return this.history.startHistoryDownload(parkingId, upTo, total); }
+  startHistoryDownload(parkingId: string, upTo: number, received: number, total: number): Promise<void> { return this.history.startHistoryDownload(parkingId, upTo, received, total); }
   advanceHistoryDownload(parkingId: string, cursor: number, received: number): Promise<void> { return this.history.advanceHistoryDownload(parkingId, cursor, received); }
   finishHistoryDownload(parkingId: string): Promise<void> { return this.history.finishHistoryDownload(parkingId); }
 

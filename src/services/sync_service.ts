@@ -562,7 +562,7 @@ export class SyncService {
     const { taken } = await this.mergePayments(run, latest.docs);
     await this.sameLot(run);
     if (latest.count === latest.docs.length && taken.every(Boolean)) await this.db.setSyncCursor(run.lot, 'payments', latest.lastChange);
-    else await this.db.startHistoryDownload(run.lot, latest.lastChange, latest.count);
+    else await this.db.startHistoryDownload(run.lot, latest.lastChange, taken.filter(Boolean).length, latest.count);
   }
 
   /** The history download's turn: it holds the engine like a run, and gives way after a page when a run is asked for. */

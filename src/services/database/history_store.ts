@@ -29,10 +29,10 @@ export class HistoryStore {
    * up to it are still to come, in one transaction: either both or neither,
    * so no payment is left between the two.
    */
-  async startHistoryDownload(parkingId: string, upTo: number, total: number): Promise<void> {
+  async startHistoryDownload(parkingId: string, upTo: number, received: number, total: number): Promise<void> {
     const db = await this.context.database();
     await db.transaction(async (tx) => {
-      await tx.execute('INSERT OR REPLACE INTO history_downloads (parkingId, cursor, upTo, received, total) VALUES (?, 0, ?, 0, ?)', [parkingId, upTo, total]);
+      await tx.execute('INSERT OR REPLACE INTO history_downloads (parkingId, cursor, upTo, received, total) VALUES (?, 0, ?, ?, ?)', [parkingId, upTo, received, total]);
       await tx.execute("INSERT OR REPLACE INTO sync_cursors (parkingId, collectionName, lastChange) VALUES (?, 'payments', ?)", [parkingId, upTo]);
     });
   }
