@@ -87,6 +87,8 @@ export class SyncService {
   private _isSyncing = false;
   /** The last run left older payments to download: the download follows it. */
   private historyWaiting = false;
+  /** The lot whose history `historyDownload` holds as stored; null when it must be read again. */
+  private historyRead: string | null = null;
   private disposed = false;
   private runRequested = false;
   private connectivitySubscription: Unsubscribe | null = null;
@@ -162,7 +164,14 @@ export class SyncService {
     const download = lot === null ? null : await this.db.getHistoryDownload(lot);
     const progress = download && { received: Math.min(download.received, download.total), total: download.total };
     this.historyDownload.value = progress;
+    this.historyRead = lot;
     return progress;
+  }
+
+  /** As `historyProgress`, without asking the store again when only this engine could have changed it. */
+  private async historyAfterRun(lot: string): Promise<HistoryProgress | null> {
+    const known = this.historyDownload.value;
+    return this.historyRead === lot && known !== undefined ? known : this.historyProgress();
   }
 
   /** A run now, the lot's listeners, and (once) a run at each reconnection. */
@@ -224,7 +233,7 @@ export class SyncService {
       const pending = await this.db.getPendingSyncCount(run.lot);
       const setAside = await this.db.getSetAside(run.lot);
       this.setAsideRecords.value = setAside;
-      this.historyWaiting = (await this.historyProgress()) !== null;
+      this.historyWaiting = (await this.historyAfterRun(run.lot)) !== null;
       this.lastRunCompleted = true;
       this.completedSyncs.value += 1;
       if (run.failures > 0 || setAside.length > 0) {
@@ -551,7 +560,9 @@ export class SyncService {
     }
     const whole = await this.pullCollection(run, 'payments', async (docs) => (await this.mergePayments(run, docs)).taken);
     // A pull from the start brought every payment the history still lacked.
-    if (whole) await this.db.finishHistoryDownload(run.lot);
+    if (!whole) return;
+    await this.db.finishHistoryDownload(run.lot);
+    this.historyRead = null;
   }
 
   /** Merges pulled payments; `taken` per document, as `pullCollection` wants it. */
@@ -585,6 +596,7 @@ export class SyncService {
     await this.sameLot(run);
     if (latest.count === latest.docs.length && taken.every(Boolean)) await this.db.setSyncCursor(run.lot, 'payments', latest.lastChange);
     else await this.db.startHistoryDownload(run.lot, latest.lastChange, taken.filter(Boolean).length, latest.count);
+    this.historyRead = null;
   }
 
   /** The history download's turn: it holds the engine like a run, and gives way after a page when a run is asked for. */
