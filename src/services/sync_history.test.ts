@@ -4,41 +4,22 @@
 // runs that push and pull new work, and resume where they stood after the
 // phone is switched off; reports and cash closings are refused meanwhile.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import type { Cloud } from '../platform/cloud/cloud.ts';
-import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { historyDownloaded, registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
+import { historyDownloaded, registerMotorcycle, rowsOf, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
 import { cajaAbierta, personasConCaja } from './cash_closing_service.ts';
 import { connectDevice } from './cloud_device_login.ts';
 import { personaActual } from './current_person.ts';
-import { DatabaseService } from './database_service.ts';
 import { ReportService } from './report_service.ts';
-import { SyncService } from './sync_service.ts';
 
-let server: TestServer;
-const lots: Lot[] = [];
-const worlds: NodeWorld[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const lot of lots.splice(0)) lot.dispose();
-  for (const world of worlds.splice(0)) {
-    SyncService.of(world.platform).dispose();
-    world.dispose();
-  }
-});
+const bed = cloudTestBed();
 
 const DAY = 86_400_000;
-const phoneOf = (world: NodeWorld): Phone => ({ ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) });
 
 /** A lot whose clients have several payments each: one with its latest voided, one without any. */
 async function busyLot(): Promise<{ lot: Lot; a: Phone }> {
-  const lot = await startLot(server.url);
-  lots.push(lot);
+  const lot = await bed.lot();
   const a = lot.phones[0];
   const now = Date.now();
   for (let m = 0; m < 4; m++) {
@@ -74,16 +55,10 @@ async function latestOfEach(phone: Phone): Promise<(string | null)[]> {
   return Promise.all(motos.map(async (moto) => (await phone.db.getLatestPaymentForMotorcycle(moto.id!))?.cloudId ?? null));
 }
 
-function joiningPhone(): Phone {
-  const world = createNodeWorld({ cloudUrl: server.url });
-  worlds.push(world);
-  return phoneOf(world);
-}
-
 describe('joining a lot before its whole history has arrived', () => {
   it('opens with every client right, refuses reports and closings meanwhile, and takes new work while the rest arrives', async () => {
     const { lot, a } = await busyLot();
-    const b = joiningPhone();
+    const b = bed.freshPhone();
     b.sync.pullPageSize = 2;
     const held = holdHistory(b.cloud!);
 
@@ -129,7 +104,7 @@ describe('joining a lot before its whole history has arrived', () => {
 
   it('resumes where it stood after the phone is switched off, and keeps refusing until it is whole', async () => {
     const { lot, a } = await busyLot();
-    const b = joiningPhone();
+    const b = bed.freshPhone();
     b.sync.pullPageSize = 1;
     const documents = b.cloud!.documents;
     const read = documents.getCollectionChanges.bind(documents);
@@ -159,12 +134,11 @@ describe('joining a lot before its whole history has arrived', () => {
   });
 
   it('needs no history download when the latest payments are all the lot has', async () => {
-    const lot = await startLot(server.url);
-    lots.push(lot);
+    const lot = await bed.lot();
     const a = lot.phones[0];
     for (let m = 0; m < 3; m++) await takePayment(a, await registerMotorcycle(a), 200);
     expect(await a.sync.synchronizeAll()).toBe(true);
-    const b = joiningPhone();
+    const b = bed.freshPhone();
     await connectDevice(lot.email, lot.password);
     expect(await b.sync.historyProgress()).toBeNull();
     expect(await rowsOf(b, 'parking_payments')).toEqual(await rowsOf(a, 'parking_payments'));

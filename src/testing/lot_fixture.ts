@@ -27,7 +27,7 @@ export type Lot = {
 
 let counter = 0;
 
-function asPhone(world: NodeWorld): Phone {
+export function asPhone(world: NodeWorld): Phone {
   return { ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) };
 }
 
