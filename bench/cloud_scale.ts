@@ -155,7 +155,7 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
     const lots = await seed(storage, devices);
     await storage.close();
     const port = await freePort();
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    server = spawn(process.execPath, [...(process.env.RODELA_BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RODELA_BENCH_PROFILE_DIR}`] : []), '--import', 'tsx', 'server/main.ts'], {
       stdio: 'ignore',
       env: {
         ...process.env,

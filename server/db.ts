@@ -16,6 +16,8 @@ import { DEFAULT_RESERVE_BYTES, StorageReserve } from './storage_reserve.ts';
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, unknown>;
 
+export type TransactionOptions = { snapshot?: boolean; grouped?: boolean };
+
 export type ServerDb = {
   readonly engine: 'sqlite' | 'postgres';
   /** Every row of a query. */
@@ -28,9 +30,13 @@ export type ServerDb = {
    * Runs `fn` in one transaction: all of its writes or none of them. Every
    * statement `fn` issues through this db, awaited or not, belongs to it; a
    * transaction begun inside `fn` joins it. A `snapshot` transaction only
-   * reads, and all of its reads see one moment of the data.
+   * reads, and all of its reads see one moment of the data. A `grouped` one
+   * may commit together with other grouped ones, each in its own savepoint:
+   * it settles only after that commit, a failure undoes only its own writes,
+   * and it must take its turns through `lock` (it may be run again from the
+   * start when its key is busy).
    */
-  transaction<T>(fn: () => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs writes that must go on while the disk is full (sessions: signing in
    * and out), in the space held back for them; every other write is then
