@@ -6,11 +6,14 @@ import { pathToFileURL } from 'node:url';
 import { runBrowserSyncBench } from './sync_browser.ts';
 
 export const IDLE_SIZES = [10_000, 50_000, 200_000] as const;
-export type IdleRunBench = { payments: number; idleMs: number }[];
+export type IdleRunBench = { payments: number; idleMs: number; idleMaxMs: number }[];
 
 export async function runIdleRunBench(motorcycles = 1000): Promise<IdleRunBench> {
   const figures: IdleRunBench = [];
-  for (const payments of IDLE_SIZES) figures.push({ payments, idleMs: (await runBrowserSyncBench(motorcycles, payments)).idleMs });
+  for (const payments of IDLE_SIZES) {
+    const { idleMs, idleMaxMs } = await runBrowserSyncBench(motorcycles, payments);
+    figures.push({ payments, idleMs, idleMaxMs });
+  }
   return figures;
 }
 
@@ -19,8 +22,8 @@ export function formatIdleRunBench(figures: IdleRunBench): string {
   const first = figures[0].idleMs;
   const last = figures[figures.length - 1].idleMs;
   return [
-    'idle run (Chromium worker database, 1000 motorcycles; a run with nothing changed)',
-    ...figures.map((f) => `  ${f.payments} payments: ${ms(f.idleMs)}${f.payments === 200_000 ? ' (target ≤ 50 ms)' : ''}`),
+    'idle run (Chromium worker database, 1000 motorcycles; runs with nothing changed)',
+    ...figures.map((f) => `  ${f.payments} payments: ${ms(f.idleMs)} median, ${ms(f.idleMaxMs)} slowest of 7${f.payments === 200_000 ? ' (target ≤ 50 ms)' : ''}`),
     `  growth from ${figures[0].payments} to ${figures[figures.length - 1].payments}: ×${(last / first).toFixed(2)} (target flat)`,
   ].join('\n');
 }

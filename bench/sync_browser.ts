@@ -13,7 +13,9 @@ export type BrowserSyncBench = {
   cold: { fetchMs: number; mergeMs: number };
   /** The same collections fetched again, and the same rows inserted into an empty file in one transaction. */
   floor: { fetchMs: number; insertMs: number };
+  /** Median of seven runs with nothing changed, and the slowest of them. */
   idleMs: number;
+  idleMaxMs: number;
   onePaymentMs: number;
   quickCheckMs: number;
   rows: { m: number; p: number };
@@ -45,7 +47,7 @@ export function formatBrowserSyncBench(r: BrowserSyncBench): string {
     `sync (Chromium worker database, ${r.rows.m} motorcycles, ${r.rows.p} payments after the runs)`,
     `  cold full download into an empty phone: ${s(r.coldMs)} (cloud answers ${s(r.cold.fetchMs)}, merging ${s(r.cold.mergeMs)}; the most of joining a lot, whose target is ≤ 10 s)`,
     `    floor: the same bytes fetched ${s(r.floor.fetchMs)} + the same rows inserted in one transaction ${s(r.floor.insertMs)} = ${s(floorMs)}; ratio ${(r.coldMs / floorMs).toFixed(1)}`,
-    `  run with nothing changed: ${s(r.idleMs)} (target ≤ 0.10 s)`,
+    `  run with nothing changed: ${s(r.idleMs)} median, ${s(r.idleMaxMs)} slowest of 7 (target ≤ 0.10 s)`,
     `  run after one new payment: ${s(r.onePaymentMs)} (the receipt does not wait for it)`,
     `  quick check of the file at opening: ${s(r.quickCheckMs)}`,
   ].join('\n');

@@ -14,7 +14,7 @@ test('the status button follows the network, and a press while syncing starts no
   let reads = 0;
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  // A run asks for the lot's generation, then reads the lot's four collections, whole or by what changed.
+  // A run reads the lot's four collections by what changed; the first answer also carries the lot's generation.
   await page.route(/\/api\/(collections|changes)\//, async (route) => {
     reads += 1;
     await held;
@@ -28,5 +28,5 @@ test('the status button follows the network, and a press while syncing starts no
   release();
   await expect(bar.getByRole('button', { name: 'Sincronizado' })).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(600);
-  expect(reads).toBe(5);
+  expect(reads).toBe(4);
 });

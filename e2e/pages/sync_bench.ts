@@ -88,7 +88,12 @@ try {
   for (const name of ['mergeCloudMotorcycles', 'mergeCloudPayments', 'applyCloudDeletions'] as const) timeCalls(db, name, merging);
   const coldMs = await time(() => sync.synchronizeAll());
   const cold = { fetchMs: waiting.ms, mergeMs: merging.ms };
-  const idleMs = await time(() => sync.synchronizeAll());
+  // One quiet run can meet a garbage collection or a checkpoint: the median of a few says what a run costs.
+  const idleRuns: number[] = [];
+  for (let i = 0; i < 7; i++) idleRuns.push(await time(() => sync.synchronizeAll()));
+  idleRuns.sort((x, y) => x - y);
+  const idleMs = idleRuns[3];
+  const idleMaxMs = idleRuns[6];
   const [moto] = await db.getMotorcycles();
   const now = new Date();
   await db.insertParkingPayment(
@@ -98,7 +103,7 @@ try {
   const counts = await (await db.database).rawQuery('SELECT (SELECT COUNT(*) FROM motorcycles) AS m, (SELECT COUNT(*) FROM parking_payments) AS p');
   // What every opening of this file now spends on telling a damaged file from a sound one.
   const quickCheckMs = await time(() => db.database.then((open) => open.rawQuery('PRAGMA quick_check(1)')));
-  out.textContent = JSON.stringify({ coldMs, cold, floor: await floor(), idleMs, onePaymentMs, quickCheckMs, rows: counts[0] });
+  out.textContent = JSON.stringify({ coldMs, cold, floor: await floor(), idleMs, idleMaxMs, onePaymentMs, quickCheckMs, rows: counts[0] });
 } catch (error) {
   out.textContent = JSON.stringify({ error: errorText(error) });
 }

@@ -55,6 +55,8 @@ type RunContext = {
   heldMotorcycles: Set<string>;
   /** Local ids of motorcycles whose repaired code waits for the cloud's number: pushed only once they have it. */
   awaitingCode: Set<number>;
+  /** First pages already asked for, from the collection's stored change number; a pull takes its own and starts there. */
+  firstPages: Partial<Record<CollectionName, Promise<ChangesPage>>>;
 };
 
 export class SyncService {
@@ -168,7 +170,7 @@ export class SyncService {
     this.syncState.value = 'syncing';
     try {
       const lot = await this.session.requireParkingId();
-      const run: RunContext = { lot, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set(), awaitingCode: new Set() };
+      const run: RunContext = { lot, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set(), awaitingCode: new Set(), firstPages: {} };
       await this.db.prepareSyncData(run.lot);
       for (const change of await this.db.awaitingCloudCodes(run.lot)) run.awaitingCode.add(change.motorcycleId);
       run.restored = await this._checkGeneration(run);
@@ -178,6 +180,8 @@ export class SyncService {
       if (await this._assignRepairedCodes(run)) await this._pushMotorcycles(run);
       await this._pushPayments(run);
       await this._pushClosings(run);
+      // One round trip for the three first pages; they still merge in order, motorcycles before their payments.
+      await this.askFirstPages(run, ['motorcycles', 'payments', 'closings']);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
       await this._pullClosings(run);
@@ -224,22 +228,25 @@ export class SyncService {
    * on another phone after the restore is not undone by an older copy.
    */
   private async _checkGeneration(run: RunContext): Promise<Restored | null> {
-    // Asked from where this phone's pull stands, so the answer carries no document it holds already.
-    const path = lotCollection(run.lot, 'deletions');
-    const ask = (after: number) => withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, 1), this.timeLimits.readMs, 'leer la generación del parqueo');
+    // Asked from where this phone's pull stands: the answer is also the deletions' first page, which the pull takes.
+    const ask = (after: number) => this.readChanges(run, 'deletions', after);
     const after = (await this.db.getSyncCursor(run.lot, 'deletions')) ?? 0;
     let page: ChangesPage;
+    let fromCursor = true;
     try {
       page = await ask(after);
     } catch (error) {
       // A number ahead of the lot is itself a sign of a restored copy; the generation says for sure.
       if (!(error instanceof CodedError && error.code === 'failed-precondition') || after === 0) throw error;
       page = await ask(0);
+      fromCursor = false;
     }
     const current = page.generation ?? '';
     const known = await this.db.getSyncGeneration(run.lot);
+    const unchanged = known === current || (known === null && current === '');
+    if (unchanged && fromCursor) run.firstPages.deletions = Promise.resolve(page);
     if (known === current) return null;
-    if (known === null && current === '') {
+    if (unchanged) {
       await this.db.setSyncGeneration(run.lot, current);
       return null;
     }
@@ -279,14 +286,14 @@ export class SyncService {
     name: CollectionName,
     merge: (docs: QueryDocument[]) => Promise<boolean[]>,
   ): Promise<void> {
-    const path = lotCollection(run.lot, name);
-    const read = (after: number) =>
-      withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, this.pullPageSize), this.timeLimits.readMs, `leer ${name}`);
+    const read = (after: number) => this.readChanges(run, name, after);
     const known = await this.db.getSyncCursor(run.lot, name);
+    const asked = run.firstPages[name];
+    delete run.firstPages[name];
     let stored = known;
     let page: ChangesPage;
     try {
-      page = await read(known ?? 0);
+      page = await (asked ?? read(known ?? 0));
     } catch (error) {
       // A number ahead of the lot (the cloud's copy restored from an older one): read everything again.
       if (!(error instanceof CodedError && error.code === 'failed-precondition') || known === null) throw error;
@@ -311,6 +318,20 @@ export class SyncService {
       }
       if (!reading) return;
       page = await reading;
+    }
+  }
+
+  private readChanges(run: RunContext, name: CollectionName, after: number): Promise<ChangesPage> {
+    const path = lotCollection(run.lot, name);
+    return withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, this.pullPageSize), this.timeLimits.readMs, `leer ${name}`);
+  }
+
+  /** Asks for each collection's first page at once; a failure is reported by the pull that awaits it. */
+  private async askFirstPages(run: RunContext, names: readonly CollectionName[]): Promise<void> {
+    for (const name of names) {
+      const page = this.readChanges(run, name, (await this.db.getSyncCursor(run.lot, name)) ?? 0);
+      page.catch(() => undefined);
+      run.firstPages[name] = page;
     }
   }
 

@@ -1,14 +1,16 @@
 // Asks the cloud to mail a password-reset link. The cloud answers alike
 // whether or not the address has an account, so the dialog says "if".
 
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react';
-import { keyOutline, mailOpenOutline, mailOutline, sendOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { keyOutline, mailOpenOutline, sendOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { FirebaseAuthService } from '../../services/firebase_auth_service.ts';
+import { BusyButton } from '../../widgets/busy_button.tsx';
+import { EmailField } from '../../widgets/credential_fields.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
-import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import { useSubmission } from '../../widgets/use_submission.ts';
 import { resetErrorText, validarCorreoRecuperacion } from './cloud_access_forms.ts';
 import '../../styles/access.css';
 import '../../styles/account.css';
@@ -18,31 +20,22 @@ export function ForgotPasswordPage() {
   const mounted = useMounted();
   const message = useMessage();
   const [correo, setCorreo] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [submitted, setSubmitted] = useState(false);
+  const { busy, submitted, submit } = useSubmission();
   const [sentDialog, setSentDialog] = useState(false);
-  const busyRef = useRef(false);
   const dialog = useRef<HTMLIonModalElement>(null);
 
   const error = validarCorreoRecuperacion(correo);
 
-  const _send = async () => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    setSubmitted(true);
-    if (busyRef.current || error !== null) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await FirebaseAuthService.instance.sendPasswordReset(correo);
-      if (mounted()) setSentDialog(true);
-    } catch (failure) {
-      const text = resetErrorText(failure);
-      if (text && mounted()) message(text, { esError: true });
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const _send = () =>
+    submit(error === null, async () => {
+      try {
+        await FirebaseAuthService.instance.sendPasswordReset(correo);
+        if (mounted()) setSentDialog(true);
+      } catch (failure) {
+        const text = resetErrorText(failure);
+        if (text && mounted()) message(text, { esError: true });
+      }
+    });
 
   return (
     <IonPage id="forgot-password-page">
@@ -51,21 +44,10 @@ export function ForgotPasswordPage() {
         <div className="rodela-form">
           <IonIcon icon={keyOutline} color="primary" className="rodela-account-hero" aria-hidden="true" />
           <p className="rodela-form-lead">Escribe el correo registrado. Te enviaremos un enlace para establecer una contraseña nueva.</p>
-          <FormField
-            label="Correo electrónico"
-            icon={mailOutline}
-            type="email"
-            value={correo}
-            onChange={setCorreo}
-            error={submitted ? error : null}
-            autocomplete="email"
-            enterkeyhint="send"
-            onEnter={() => void _send()}
-          />
-          <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void _send()}>
-            {busy ? <IonSpinner slot="start" name="circular" aria-hidden="true" /> : <IonIcon slot="start" icon={sendOutline} aria-hidden="true" />}
+          <EmailField value={correo} onChange={setCorreo} error={submitted ? error : null} enterkeyhint="send" onEnter={() => void _send()} />
+          <BusyButton busy={busy} icon={sendOutline} onClick={() => void _send()}>
             Enviar enlace
-          </IonButton>
+          </BusyButton>
         </div>
         <IonModal
           ref={dialog}

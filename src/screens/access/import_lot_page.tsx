@@ -1,14 +1,16 @@
 // "Importar datos": on a fresh server, an administrator of a lot creates it
 // from the file exported on the old server, then this device joins it.
 
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { cloudUploadOutline, documentAttachOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { importarDatos } from '../../services/lot_transfer.ts';
+import { BusyButton } from '../../widgets/busy_button.tsx';
+import { EmailField, PasswordField } from '../../widgets/credential_fields.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
-import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import { useSubmission } from '../../widgets/use_submission.ts';
 import { formErrors } from './access_forms.ts';
 import { joinErrorText, validarCorreoNube, validarPasswordNube } from './cloud_access_forms.ts';
 import '../../styles/access.css';
@@ -21,10 +23,7 @@ export function ImportLotPage() {
   const [file, setFile] = useState<File | null>(null);
   const [correo, setCorreo] = useState('');
   const [password, setPassword] = useState('');
-  const [shown, setShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [submitted, setSubmitted] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, submitted, submit } = useSubmission();
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
   const errors = formErrors({
@@ -33,22 +32,15 @@ export function ImportLotPage() {
     password: validarPasswordNube(password),
   });
 
-  const _importar = async () => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    setSubmitted(true);
-    if (busyRef.current || Object.keys(errors).length > 0 || !file) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await importarDatos(await file.text(), correo, password);
-      if (mounted()) await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
-    } catch (error) {
-      if (mounted()) message(`No se pudo importar: ${joinErrorText(error)}`, { esError: true });
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const _importar = () =>
+    submit(Object.keys(errors).length === 0 && file !== null, async () => {
+      try {
+        await importarDatos(await file!.text(), correo, password);
+        if (mounted()) await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
+      } catch (error) {
+        if (mounted()) message(`No se pudo importar: ${joinErrorText(error)}`, { esError: true });
+      }
+    });
 
   return (
     <IonPage id="import-lot-page">
@@ -71,37 +63,23 @@ export function ImportLotPage() {
             />
           </label>
           {submitted && errors.archivo && <p className="rodela-field-error">{errors.archivo}</p>}
-          <FormField
-            label="Correo electrónico"
-            icon={mailOutline}
-            type="email"
+          <EmailField
             value={correo}
             onChange={setCorreo}
             error={submitted ? errors.correo : null}
-            autocomplete="email"
-            enterkeyhint="next"
             onEnter={() => void passwordRef.current?.setFocus()}
           />
-          <FormField
-            label="Contraseña"
-            icon={lockClosedOutline}
+          <PasswordField
             value={password}
             onChange={setPassword}
             error={submitted ? errors.password : null}
             autocomplete="new-password"
-            enterkeyhint="done"
             inputRef={passwordRef}
             onEnter={() => void _importar()}
-            reveal={{ shown, toggle: () => setShown((value) => !value) }}
           />
-          <IonButton expand="block" className="rodela-primary-button" disabled={busy} onClick={() => void _importar()}>
-            {busy ? (
-              <IonSpinner slot="start" name="circular" aria-hidden="true" />
-            ) : (
-              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            )}
+          <BusyButton busy={busy} icon={cloudUploadOutline} onClick={() => void _importar()}>
             Importar datos
-          </IonButton>
+          </BusyButton>
         </div>
       </IonContent>
     </IonPage>

@@ -3,7 +3,7 @@
 // becomes the only screen.
 
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { fingerPrintOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { fingerPrintOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../../models/app_user.ts';
 import { errorText } from '../../lib/errors.ts';
@@ -14,11 +14,13 @@ import { signedInWithoutCloud, signInWithPassword } from '../../services/local_l
 import { AppPreferences, PreferenceKeys } from '../../services/preferences.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { PasswordField } from '../../widgets/credential_fields.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useIconDialog } from '../../widgets/icon_dialog.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import { useSubmission } from '../../widgets/use_submission.ts';
 import { formErrors, validarPasswordLogin, validarUsuarioLogin } from './access_forms.ts';
 import { ForgotPasswordPage } from './forgot_password_page.tsx';
 import '../../styles/access.css';
@@ -30,12 +32,9 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
   const [dialog, ask] = useIconDialog();
   const [usuario, setUsuario] = useState(initialUsername?.trim() ?? '');
   const [password, setPassword] = useState('');
-  const [shown, setShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [submitted, setSubmitted] = useState(false);
+  const { busy, submitted, submit } = useSubmission();
   const [biometrics, setBiometrics] = useState(false);
   const [noUsersYet, setNoUsersYet] = useState(false);
-  const busyRef = useRef(false);
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
   const errors = formErrors({ usuario: validarUsuarioLogin(usuario), password: validarPasswordLogin(password) });
@@ -77,32 +76,25 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
     }
   };
 
-  const _iniciarSesion = async () => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    setSubmitted(true);
-    if (busyRef.current || Object.keys(errors).length > 0) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const user = await signInWithPassword(usuario, password);
-      if (!user) {
-        if (mounted()) _mostrarMensaje('Usuario o contraseña incorrectos', { esError: true });
-        return;
+  const _iniciarSesion = () =>
+    submit(Object.keys(errors).length === 0, async () => {
+      try {
+        const user = await signInWithPassword(usuario, password);
+        if (!user) {
+          if (mounted()) _mostrarMensaje('Usuario o contraseña incorrectos', { esError: true });
+          return;
+        }
+        // The cloud just failed to answer: the run goes on meanwhile instead of holding the counter.
+        if (await signedInWithoutCloud(user)) void SyncService.instance.synchronizeAll();
+        else await SyncService.instance.synchronizeAll();
+        if (!mounted()) return;
+        const prefs = await AppPreferences.obtain();
+        if (biometrics && !biometricEntryEnabled(readBinding(prefs))) await _preguntarActivarBiometria(user);
+        if (mounted()) await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
+      } catch (error) {
+        if (mounted()) _mostrarMensaje(`No se pudo iniciar sesión: ${errorText(error)}`, { esError: true });
       }
-      // The cloud just failed to answer: the run goes on meanwhile instead of holding the counter.
-      if (await signedInWithoutCloud(user)) void SyncService.instance.synchronizeAll();
-      else await SyncService.instance.synchronizeAll();
-      if (!mounted()) return;
-      const prefs = await AppPreferences.obtain();
-      if (biometrics && !biometricEntryEnabled(readBinding(prefs))) await _preguntarActivarBiometria(user);
-      if (mounted()) await navigator.removeAllAndShow(import('../dashboard/dashboard_page.tsx').then(({ DashboardPage }) => <DashboardPage />));
-    } catch (error) {
-      if (mounted()) _mostrarMensaje(`No se pudo iniciar sesión: ${errorText(error)}`, { esError: true });
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+    });
 
   const _abrirRegistro = async () => {
     const created = await navigator.pushForResult<boolean>(import('../account/register_user_page.tsx').then(({ RegisterUserPage }) => <RegisterUserPage firstAdministrator />));
@@ -130,18 +122,14 @@ export function LoginPage({ initialUsername }: { initialUsername?: string }) {
             enterkeyhint="next"
             onEnter={() => void passwordRef.current?.setFocus()}
           />
-          <FormField
-            label="Contraseña"
+          <PasswordField
             placeholder="••••••••"
-            icon={lockClosedOutline}
             value={password}
             onChange={setPassword}
             error={submitted ? errors.password : null}
             autocomplete="current-password"
-            enterkeyhint="done"
             inputRef={passwordRef}
             onEnter={() => void _iniciarSesion()}
-            reveal={{ shown, toggle: () => setShown((value) => !value) }}
           />
           <div style={{ textAlign: 'right' }}>
             <IonButton

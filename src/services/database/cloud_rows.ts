@@ -3,54 +3,22 @@
 // one of the three modalities) is refused with the reason, so one bad
 // document is skipped instead of breaking every phone's lists.
 
-import { MAX_PERIODOS, MODALIDADES } from '../../models/parking_payment.ts';
+import { MAX_PERIODOS, MODALIDADES, type ParkingPaymentMap } from '../../models/parking_payment.ts';
 import { parseIsoDate } from '../../models/iso_date.ts';
 import type { CashClosingMap } from '../../models/cash_closing.ts';
+import type { Flag } from '../../models/map_fields.ts';
+import type { MotorcycleMap } from '../../models/motorcycle.ts';
 
-export type MotorcycleRow = {
-  codigo: string;
-  propietario: string;
-  correo: string | null;
-  telefono: string | null;
-  marca: string;
-  modelo: string;
-  color: string;
-  placa: string;
-  anio: number;
-  modalidad: string;
-  montoTarifa: number;
-  activo: 0 | 1;
-  cloudId: string;
-  updatedAt: string;
-  synced: 1;
-  parkingId: string;
-};
+/** The cloud's copy of a record as a local row: no local row number, always with its cloud id and lot, pushed. */
+type PulledRow<T extends { id: number | null; cloudId: string | null; synced: Flag; parkingId: string | null }> = Omit<
+  T,
+  'id' | 'cloudId' | 'synced' | 'parkingId'
+> & { cloudId: string; synced: 1; parkingId: string };
 
-export type PaymentRow = {
-  modalidad: string;
-  monto: number;
-  fechaPago: string;
-  fechaVencimiento: string;
-  receivedBy: string;
-  numeroRecibo: string;
-  clienteNombre: string;
-  clienteCorreo: string | null;
-  motocicletaCodigo: string;
-  motocicletaPlaca: string;
-  motocicletaDescripcion: string;
-  receivedById: string | null;
-  periodos: number;
-  anulado: 0 | 1;
-  anuladoPor: string | null;
-  anuladoPorId: string | null;
-  anuladoEn: string | null;
-  motivoAnulacion: string | null;
-  motorcycleCloudId: string;
-  updatedAt: string;
-  cloudId: string;
-  synced: 1;
-  parkingId: string;
-};
+export type MotorcycleRow = PulledRow<MotorcycleMap>;
+
+/** The motorcycle is named by its cloud id; the local one is found when the row is stored. */
+export type PaymentRow = Omit<PulledRow<ParkingPaymentMap>, 'motorcycleId' | 'motorcycleCloudId'> & { motorcycleCloudId: string };
 
 /** A closing as the cloud's copy of it: the stored record without the local row number, pushed. */
 export type ClosingRow = Omit<CashClosingMap, 'id' | 'synced'> & { synced: 1 };
