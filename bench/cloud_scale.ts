@@ -49,6 +49,8 @@ export type ScaleResult = ScaleRun & {
   serverCores: number[];
   loadCores: number;
   loadProcesses: number;
+  /** How the server (the one process, or the supervisor) ended during the run, if it did. */
+  serverEnded: string | null;
 };
 
 const RUNS: ScaleRun[] = [
@@ -155,7 +157,7 @@ function startLoad(start: LoadStart, phases: Phases): Promise<LoadResult> {
       else if (message.phase === 'writing') phases.writing();
       else phases.written();
     });
-    child.once('exit', (code) => (code ? reject(new Error(`load process ended with ${code}`)) : undefined));
+    child.once('exit', (code, signal) => reject(new Error(`load process ended (${signal ?? code}) before its figures`)));
     child.send(start);
   });
 }
@@ -257,11 +259,13 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
       serverCores: cpu.cores(),
       loadCores: sum('cpuMs') / 1000 / seconds,
       loadProcesses: LOAD_PROCESSES,
+      serverEnded: server.exitCode === null && server.signalCode === null ? null : String(server.signalCode ?? server.exitCode),
     };
   } finally {
-    if (server?.pid) {
+    if (server?.pid && server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
       server.kill('SIGTERM');
-      await new Promise((resolve) => server!.once('exit', resolve));
+      await exited;
     }
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -294,7 +298,7 @@ export function formatCloudScaleBench(results: ScaleResult[]): string {
   for (const result of results) {
     const memory = result.peakRssMbPerProcess.map((mb) => mb.toFixed(0)).join(' / ');
     lines.push(
-      `  ${result.name}: ${result.devices} devices, ${result.writes} writes`,
+      `  ${result.name}: ${result.devices} devices, ${result.writes} writes${result.serverEnded ? `; THE SERVER ENDED DURING THE RUN (${result.serverEnded})` : ''}`,
       `    write p95 ${ms(result.writeP95Ms)}   target ≤ 50 ms`,
       `    delivery p95 ${ms(result.deliveryP95Ms)} (${result.deliveries} deliveries)   target ≤ 100 ms`,
       `    errors ${result.errors}   target 0 (writes sent again after a cut ${result.retried}, reconnections ${result.reconnects})`,

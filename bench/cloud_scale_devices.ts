@@ -45,8 +45,10 @@ type Device = SeededDevice & {
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
 
-// Plain HTTP/1.1 with kept-alive connections, as a phone holds its own: fetch costs this process several times the CPU.
-const agent = new Agent({ keepAlive: true });
+// Plain HTTP/1.1 over kept-alive connections (fetch costs this process more CPU), at most 256 of them
+// per load process, as behind a proxy: one per device would, with the sockets, run the server out of
+// file descriptors before it runs out of anything else. A request waiting for a connection counts in its time.
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
 function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
