@@ -10,7 +10,8 @@
 // longest main-thread task is measured as the longest gap between turns of a
 // chain of zero-delay messages: whatever holds the thread (a script, a
 // layout, a paint) delays the next turn. The tab's memory is read after the
-// join. The throttled profile joins and takes the payments only.
+// join, once the whole history has downloaded. The throttled profile joins and
+// takes the payments only.
 // BENCH_APP_DIR names a build folder to compare (see browser_bench.ts).
 
 import type { Page } from '@playwright/test';
@@ -25,7 +26,11 @@ export type BrowserScreensBench = {
   motorcycles: number;
   payments: number;
   joinMs: number;
-  /** The tab's renderer memory once the join has finished. */
+  /** From the same press until the lot's whole history is on the phone (the download after the dashboard opened). */
+  historyMs: number;
+  /** Whether the dashboard showed the download's progress line. */
+  historyLineShown: boolean;
+  /** The tab's renderer memory once the whole history is in. */
   joinMemoryMb: number;
   /** Longest main-thread task from "Registrar pago" pressed until the receipt is shown, per payment. */
   receiptLongestTaskMs: number[];
@@ -170,13 +175,16 @@ export async function runBrowserScreensBench({
     await login.getByRole('button', { name: 'Conectar y descargar' }).click();
     await page.locator(onTop('dashboard-page')).getByText('👋 Hola').waitFor({ timeout: 15 * 60_000 });
     const joinMs = performance.now() - joinStart;
+    const historyLineShown = (await page.locator(`${onTop('dashboard-page')} [data-testid="history-download"]`).count()) > 0;
+    await page.locator('[data-testid="history-download"]').waitFor({ state: 'detached', timeout: 15 * 60_000 });
+    const historyMs = performance.now() - joinStart;
     // What the tab holds once the lot is in, after the work settles.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const joinMemoryMb = tabMemoryMb(bench.profile);
     const appDir = process.env.BENCH_APP_DIR ?? '.cache/bench-app';
     if (joinOnly) {
       const none: number[] = [];
-      return { appDir, profile, motorcycles, payments, joinMs, joinMemoryMb, receiptLongestTaskMs: none, overviewMs: none, listOpenMs: none, searchMs: none, receiptMs: none, otherPhoneMs: none };
+      return { appDir, profile, motorcycles, payments, joinMs, historyMs, historyLineShown, joinMemoryMb, receiptLongestTaskMs: none, overviewMs: none, listOpenMs: none, searchMs: none, receiptMs: none, otherPhoneMs: none };
     }
     // A person new to this phone gets the first tour.
     await page.getByTestId('tour-card').getByRole('button', { name: 'Omitir' }).click();
@@ -240,6 +248,8 @@ export async function runBrowserScreensBench({
       motorcycles,
       payments,
       joinMs,
+      historyMs,
+      historyLineShown,
       joinMemoryMb,
       receiptLongestTaskMs,
       overviewMs,
@@ -263,8 +273,11 @@ export function formatBrowserScreensBench(r: BrowserScreensBench): string {
     `  ${name}: median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(quantile(values, 1))} of ${values.length}, first ${ms(values[0])} (target ${target})`;
   const throttled = r.profile === 'throttled';
   const longest = `  longest main-thread task from "Registrar pago" to the receipt shown: max ${ms(quantile(r.receiptLongestTaskMs, 1))}, median ${ms(quantile(r.receiptLongestTaskMs, 0.5))} of ${r.receiptLongestTaskMs.length}, first ${ms(r.receiptLongestTaskMs[0])} (target ≤ ${throttled ? 200 : 50} ms)`;
-  const join = `  a fresh phone joins the lot → dashboard: ${ms(r.joinMs)} (target ≤ 10 s${throttled ? ' throttled' : ''}; measured from Node, so it includes Playwright)`;
-  const memory = `  tab memory after joining: ${Math.round(r.joinMemoryMb)} MB (renderer PSS; target ≤ ${r.payments > 50_000 ? 800 : 400} MB at ${r.payments} payments)`;
+  const join = [
+    `  a fresh phone joins the lot → dashboard: ${ms(r.joinMs)} (target ≤ 10 s${throttled ? ' throttled' : ''}; measured from Node, so it includes Playwright)`,
+    `  the same press → the whole history on the phone: ${ms(r.historyMs)} (downloading after the dashboard opened; its progress line ${r.historyLineShown ? 'shown' : 'not seen'})`,
+  ].join('\n');
+  const memory = `  tab memory after joining, the whole history in: ${Math.round(r.joinMemoryMb)} MB (renderer PSS; target ≤ ${r.payments > 50_000 ? 800 : 400} MB at ${r.payments} payments)`;
   if (r.receiptMs.length === 0) return [`join (Chromium, real app, ${r.motorcycles} motorcycles, ${r.payments} payments)`, join, memory].join('\n');
   if (throttled) {
     return [

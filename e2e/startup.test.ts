@@ -17,8 +17,8 @@ test('a first start shows the splash at least 1200 ms, then the first-run welcom
 test('the database keeps its rows across reloads, and the app reads the same file', async ({ page }) => {
   const created = await probeDatabase(page, '?add=ana');
   expect(created).toEqual({
-    version: 13,
-    tables: ['cash_closings', 'code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users'],
+    version: 14,
+    tables: ['cash_closings', 'code_changes', 'history_downloads', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users'],
     users: ['ana'],
     foreignKeys: 1,
   });

@@ -21,6 +21,7 @@ import { listenSocket } from './realtime/listen_socket.ts';
 import { RateLimiter, type RateLimitConfig, type RateLimits } from './limits/rate_limiter.ts';
 import { accountRoutes } from './routes/account_routes.ts';
 import { appAssets, spaFallback } from './routes/app_assets.ts';
+import { jsonCompression } from './routes/compression.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { lotTransferRoutes } from './routes/lot_transfer_routes.ts';
@@ -126,6 +127,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header(CLOUD_TIME_HEADER, clock.now().toISOString());
   });
+  jsonCompression(app);
   if (options.backups && db.backup) {
     const backups = options.backups;
     app.addHook('onReady', async () => {

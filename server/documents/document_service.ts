@@ -7,6 +7,7 @@ import {
   type ChangesBody,
   type CollectionBody,
   type GetDocumentBody,
+  type LatestPaymentsBody,
   type WireData,
   type WireDocument,
   type WireValue,
@@ -140,21 +141,43 @@ export class DocumentService {
     return path.kind === 'lotCollection' ? this.store.lastChange(path.parkingId) : undefined;
   }
 
-  /** What changed in a lot's collection after `after`, a page at a time. */
-  async changes(uid: string, rawPath: string, after: number, limit: number): Promise<ChangesBody> {
+  /**
+   * What changed in a lot's collection after `after` (and, with `upTo`, not
+   * after that number), a page at a time.
+   */
+  async changes(uid: string, rawPath: string, after: number, limit: number, upTo: number | null = null): Promise<ChangesBody> {
     const path = await this.collectionPath(this.context(uid), rawPath);
     if (path.kind !== 'lotCollection') throw refuse('invalid-argument', 'Only a lot collection has changes.');
     return this.db.transaction(async () => {
-      if (after > (await this.store.lastChange(path.parkingId))) {
+      if (Math.max(after, upTo ?? 0) > (await this.store.lastChange(path.parkingId))) {
         throw refuse('failed-precondition', 'The change number is ahead of this lot: read from 0.');
       }
-      const docs = await this.store.listChanges(path.path, after, limit + 1, tombstonePrefix(path));
+      const docs = await this.store.listChanges(path.path, after, limit + 1, tombstonePrefix(path), upTo);
       const more = docs.length > limit;
       const page = more ? docs.slice(0, limit) : docs;
       return {
         docs: page,
         next: page.length ? page[page.length - 1].seq : after,
         more,
+        generation: await this.store.generation(path.parkingId),
+      };
+    }, { snapshot: true });
+  }
+
+  /**
+   * Each motorcycle's latest payment that is not voided, with the lot's change
+   * number they reflect and how many payments the lot held then: a joining
+   * phone takes these first and reads the rest up to that number later.
+   */
+  async latestPayments(uid: string, rawPath: string): Promise<LatestPaymentsBody> {
+    const path = await this.collectionPath(this.context(uid), rawPath);
+    if (path.kind !== 'lotCollection' || path.collection !== 'payments') throw refuse('invalid-argument', "Only a lot's payments have latest payments.");
+    return this.db.transaction(async () => {
+      const lastChange = await this.store.lastChange(path.parkingId);
+      return {
+        docs: await this.store.latestPayments(path.path, tombstonePrefix(path)),
+        lastChange,
+        count: await this.store.countUpTo(path.path, lastChange, tombstonePrefix(path)),
         generation: await this.store.generation(path.parkingId),
       };
     }, { snapshot: true });

@@ -70,17 +70,61 @@ export class DocumentStore {
   }
 
   /**
-   * Documents of a collection written after change `after`, oldest change
-   * first. With `tombstones` (the path prefix of the collection's tombstones,
-   * e.g. "parkings/p/deletions/motorcycles_"), a record whose tombstone is
-   * stored is left out even while its document still waits to be deleted: a
-   * phone that applied the tombstone would otherwise take it back for good.
+   * Documents of a collection written after change `after` (and, with
+   * `upTo`, not after that one), oldest change first. With `tombstones` (the
+   * path prefix of the collection's tombstones, e.g.
+   * "parkings/p/deletions/motorcycles_"), a record whose tombstone is stored
+   * is left out even while its document still waits to be deleted: a phone
+   * that applied the tombstone would otherwise take it back for good.
    */
-  async listChanges(parent: string, after: number, limit: number, tombstones: string | null = null): Promise<(WireDocument & { seq: number })[]> {
+  async listChanges(
+    parent: string,
+    after: number,
+    limit: number,
+    tombstones: string | null = null,
+    upTo: number | null = null,
+  ): Promise<(WireDocument & { seq: number })[]> {
     const rows = await this.db.all<DataRow & { change_seq: number }>(
-      `SELECT id, data, change_seq FROM documents d WHERE parent = ? AND change_seq > ?${tombstones === null ? '' : NOT_TOMBSTONED}
+      `SELECT id, data, change_seq FROM documents d WHERE parent = ? AND change_seq > ?${upTo === null ? '' : ' AND change_seq <= ?'}${tombstones === null ? '' : NOT_TOMBSTONED}
        ORDER BY change_seq LIMIT ?`,
-      ...(tombstones === null ? [parent, after, limit] : [parent, after, tombstones, limit]),
+      parent,
+      after,
+      ...(upTo === null ? [] : [upTo]),
+      ...(tombstones === null ? [] : [tombstones]),
+      limit,
+    );
+    return rows.map((row) => ({ ...parsed(row), seq: row.change_seq }));
+  }
+
+  /** How many documents of a collection were last written at change `upTo` or before; `tombstones` as for listChanges. */
+  async countUpTo(parent: string, upTo: number, tombstones: string | null = null): Promise<number> {
+    const row = await this.db.first<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM documents d WHERE parent = ? AND change_seq <= ?${tombstones === null ? '' : NOT_TOMBSTONED}`,
+      parent,
+      upTo,
+      ...(tombstones === null ? [] : [tombstones]),
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Each motorcycle's latest payment that is not voided (the latest
+   * `fechaPago`; of equal ones the first written), in change order: what a
+   * phone needs for every client's status and due date before the rest of
+   * the history. `tombstones` as for listChanges.
+   */
+  async latestPayments(parent: string, tombstones: string | null = null): Promise<(WireDocument & { seq: number })[]> {
+    const field = (name: string) => this.db.jsonText(name);
+    // Compared as text, so that both engines' forms of a JSON true (1, 'true') count.
+    const voided = `COALESCE(CAST(${field('anulado')} AS TEXT), '') IN ('1', 'true')`;
+    const rows = await this.db.all<DataRow & { change_seq: number }>(
+      `SELECT id, data, change_seq FROM (
+         SELECT d.id, d.data, d.change_seq,
+           ROW_NUMBER() OVER (PARTITION BY ${field('motorcycleCloudId')} ORDER BY ${field('fechaPago')} DESC, d.change_seq ASC) AS place
+         FROM documents d WHERE parent = ? AND NOT (${voided})${tombstones === null ? '' : NOT_TOMBSTONED}
+       ) latest WHERE place = 1 ORDER BY change_seq`,
+      parent,
+      ...(tombstones === null ? [] : [tombstones]),
     );
     return rows.map((row) => ({ ...parsed(row), seq: row.change_seq }));
   }

@@ -1,6 +1,8 @@
 // /api/documents/<path> (one document), /api/collections/<path> (a whole
 // collection) and /api/changes/<path>?after=N (what changed in a lot's
-// collection after change number N, a page at a time). The path is the rest of the URL; DocumentService parses it and
+// collection after change number N, a page at a time, up to change M with
+// upTo=M) and /api/latest-payments/<path> (each motorcycle's latest payment,
+// what a joining phone takes first). The path is the rest of the URL; DocumentService parses it and
 // applies the access rules.
 
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
@@ -80,7 +82,7 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
     },
   );
 
-  app.get<{ Params: PathParams; Querystring: { after: string; limit?: string } }>(
+  app.get<{ Params: PathParams; Querystring: { after: string; limit?: string; upTo?: string } }>(
     '/api/changes/*',
     {
       preHandler: requireSession,
@@ -93,14 +95,22 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
           properties: {
             after: { type: 'string', pattern: '^[0-9]{1,15}$' },
             limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+            upTo: { type: 'string', pattern: '^[0-9]{1,15}$' },
           },
         },
       },
     },
     async (request) => {
       const limit = Math.min(Math.max(Number(request.query.limit ?? 500), 1), 2000);
-      return documents.changes(uidOf(request), request.params['*'], Number(request.query.after), limit);
+      const upTo = request.query.upTo === undefined ? null : Number(request.query.upTo);
+      return documents.changes(uidOf(request), request.params['*'], Number(request.query.after), limit, upTo);
     },
+  );
+
+  app.get<{ Params: PathParams }>(
+    '/api/latest-payments/*',
+    { preHandler: requireSession, schema: { params: pathParams } },
+    async (request) => documents.latestPayments(uidOf(request), request.params['*']),
   );
 
   app.get<{ Params: PathParams }>(

@@ -11,6 +11,7 @@ import { currentPlatform, type Platform } from '../platform/platform.ts';
 import { personaActual, type PersonaActual } from './current_person.ts';
 import { DatabaseService } from './database_service.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
+import { requireWholeHistory } from './sync/history_progress.ts';
 
 /** What a closing made now would cover. */
 export type CajaAbierta = {
@@ -28,6 +29,7 @@ export const SIN_SESION_EN_LA_NUBE = 'Este teléfono no tiene abierta tu cuenta 
 const sumCents = (payments: readonly ParkingPayment[]) => payments.reduce((cents, payment) => cents + Math.round(payment.monto * 100), 0) / 100;
 
 export async function cajaAbierta(persona: Persona, platform: Platform = currentPlatform()): Promise<CajaAbierta | null> {
+  await requireWholeHistory(platform);
   const db = DatabaseService.of(platform);
   const hasta = platform.clock.now();
   const inicio = inicioDelCierre(await db.getLatestClosing(persona), await db.getFirstPaymentTime(persona));
@@ -76,6 +78,7 @@ export async function cierresVisibles(actual: PersonaActual, platform: Platform 
 /** Whose cash this person may close: everyone who received money for an administrator, themself for a cashier. */
 export async function personasConCaja(actual: PersonaActual, platform: Platform = currentPlatform()): Promise<Persona[]> {
   if (!actual.esAdministrador) return [actual];
+  await requireWholeHistory(platform);
   const personas = await DatabaseService.of(platform).getPersonas();
   return personas.some((persona) => clavePersona(persona) === clavePersona(actual)) ? personas : [actual, ...personas];
 }

@@ -3,47 +3,22 @@
 // each refusal says what it says and leaves the session as it should, and a
 // device with another lot's unsent work is not linked elsewhere.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import { AppUser } from '../models/app_user.ts';
 import type { DocumentInput } from '../platform/cloud/cloud.ts';
-import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
+import { historyDownloaded, registerMotorcycle, rowsOf, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
 import { CloudSignInError, connectDevice, DISABLED_PROFILE, NO_LOT, NO_PROFILE, OTHER_LOT_PENDING } from './cloud_device_login.ts';
 import { DatabaseService } from './database_service.ts';
 import { FirebaseAuthService } from './firebase_auth_service.ts';
 import { AppPreferences, PreferenceKeys } from './preferences.ts';
-import { SyncService } from './sync_service.ts';
 import { updateParkingUser } from './user_administration.ts';
 
-let server: TestServer;
-const lots: Lot[] = [];
-const worlds: NodeWorld[] = [];
+const bed = cloudTestBed();
 let seq = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const lot of lots.splice(0)) lot.dispose();
-  for (const world of worlds.splice(0)) {
-    SyncService.of(world.platform).dispose();
-    world.dispose();
-  }
-});
-
-function freshPhone(): NodeWorld {
-  const world = createNodeWorld({ cloudUrl: server.url });
-  worlds.push(world);
-  return world;
-}
-
-const phoneOf = (world: NodeWorld): Phone => ({ ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) });
-
 async function lotWithData(): Promise<{ lot: Lot; first: Phone }> {
-  const lot = await startLot(server.url);
-  lots.push(lot);
+  const lot = await bed.lot();
   const first = lot.phones[0];
   first.use();
   const moto = await registerMotorcycle(first);
@@ -59,17 +34,17 @@ async function accountWithProfile(profile: (uid: string, email: string) => Promi
   seq += 1;
   const email = `cuenta${seq}.${Date.now()}@rodela.test`;
   const password = 'clave-segura';
-  const setup = freshPhone();
+  const setup = bed.freshPhone();
   const account = await setup.cloud!.auth.createAccount(email, password);
   const data = await profile(account.uid, email);
   if (data) await setup.cloud!.documents.setDocument(`users/${account.uid}`, data);
   await setup.cloud!.auth.signOut();
-  freshPhone(); // the device under test
+  bed.freshPhone(); // the device under test
   return { email, password };
 }
 
 async function ownLot(uid: string, nombre?: string): Promise<string> {
-  const cloud = worlds[worlds.length - 1].cloud!;
+  const cloud = bed.lastPhone.cloud!;
   const parkingId = `park_${Date.now().toString(36)}_${seq}`;
   const now = cloud.documents.serverTimestamp();
   await cloud.documents.setDocument(`parkings/${parkingId}`, { ...(nombre ? { nombre } : {}), ownerUid: uid, createdAt: now, updatedAt: now });
@@ -79,13 +54,16 @@ async function ownLot(uid: string, nombre?: string): Promise<string> {
 describe('a fresh device joining a lot', () => {
   it('downloads the lot, stores and remembers the person, with the e-mail as typed by a person', async () => {
     const { lot, first } = await lotWithData();
-    const phone = freshPhone();
+    const phone = bed.freshPhone();
 
     const user = await connectDevice(`  ${lot.email.toUpperCase()} `, lot.password);
 
-    const db = DatabaseService.of(phone.platform);
-    expect(await rowsOf(phoneOf(phone), 'motorcycles')).toEqual(await rowsOf(first, 'motorcycles'));
-    expect(await rowsOf(phoneOf(phone), 'parking_payments')).toEqual(await rowsOf(first, 'parking_payments'));
+    const db = phone.db;
+    expect(await rowsOf(phone, 'motorcycles')).toEqual(await rowsOf(first, 'motorcycles'));
+    // Each client's latest payment is in at once, the older one follows.
+    expect((await db.getParkingPayments()).map((p) => p.cloudId)).toEqual([(await first.db.getParkingPayments())[0].cloudId]);
+    await historyDownloaded(phone);
+    expect(await rowsOf(phone, 'parking_payments')).toEqual(await rowsOf(first, 'parking_payments'));
     expect((await db.getParkingPayments()).map((p) => p.monto).sort()).toEqual([350.5, 500]);
 
     const prefs = await AppPreferences.obtain(phone.platform);
@@ -104,8 +82,8 @@ describe('a fresh device joining a lot', () => {
 
   it('updates the local row of the same person instead of adding one', async () => {
     const { lot } = await lotWithData();
-    const phone = freshPhone();
-    const db = DatabaseService.of(phone.platform);
+    const phone = bed.freshPhone();
+    const db = phone.db;
     const oldId = await db.insertUser(
       new AppUser({ nombre: 'Nombre Viejo', usuario: 'otro-usuario', correo: lot.email, password: 'vieja-clave', rol: 'Cajero' }),
     );
@@ -136,7 +114,7 @@ describe('refusals', () => {
     ['an unknown account', async () => ({ email: `nadie${Date.now()}@rodela.test`, password: 'clave-segura' })],
   ])('%s fails the sign-in itself, and nothing is stored', async (_case, credentials) => {
     const { email, password } = await credentials();
-    freshPhone();
+    bed.freshPhone();
     await expect(connectDevice(email, password)).rejects.toBeInstanceOf(CloudSignInError);
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     expect((await AppPreferences.obtain()).getString(PreferenceKeys.parkingId)).toBeNull();
@@ -162,7 +140,7 @@ describe('refusals', () => {
     const error = await connectDevice(credentials.email, credentials.password).catch((failure: unknown) => failure);
     expect(error).toMatchObject({ message });
     expect(error).not.toBeInstanceOf(CloudSignInError);
-    const cloud = worlds[worlds.length - 1].cloud!;
+    const cloud = bed.lastPhone.cloud!;
     expect(cloud.auth.currentUser !== null).toBe(staysSignedIn);
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
   });
@@ -174,7 +152,7 @@ describe('refusals', () => {
     });
     lot.phones[0].use();
     await FirebaseAuthService.instance.createCloudUser(cashier);
-    const phone = freshPhone();
+    const phone = bed.freshPhone();
     await connectDevice(cashier.correo, cashier.password);
 
     lot.phones[0].use();
@@ -190,11 +168,11 @@ describe('a device holding another lot\'s unsent work', () => {
   it('is not linked to a different lot, and nothing on it changes; the same lot is joined', async () => {
     const { lot: lotA } = await lotWithData();
     const { lot: lotB } = await lotWithData();
-    const phone = freshPhone();
+    const phone = bed.freshPhone();
     await connectDevice(lotA.email, lotA.password);
-    const db = DatabaseService.of(phone.platform);
+    const db = phone.db;
     // Work not yet synchronised.
-    await registerMotorcycle(phoneOf(phone));
+    await registerMotorcycle(phone);
     expect(await db.getPendingSyncCount(lotA.parkingId)).toBe(1);
     const prefs = await AppPreferences.obtain();
     const before = { lot: prefs.getString(PreferenceKeys.parkingId), remembered: prefs.getInt(PreferenceKeys.rememberedUserId), users: await db.getUsersCount() };

@@ -82,7 +82,9 @@ async function disableLocalCopy(profile: DocumentData): Promise<void> {
 /**
  * Steps 2 to 9 of joining: everything but opening the dashboard. Resolves
  * with the stored person once the final synchronisation has run (its failure
- * does not fail the join). Rejects with `CloudSignInError` when the sign-in
+ * does not fail the join); that run brings the lot's motorcycles, deletions
+ * and closings and each motorcycle's latest payment, and the rest of the
+ * payments keep downloading after it. Rejects with `CloudSignInError` when the sign-in
  * failed, or with the refusal or failure of a later step; what was done
  * before a failure stays done.
  */
@@ -118,6 +120,7 @@ export async function connectDevice(email: string, password: string): Promise<Ap
   const stored = new AppUser({ ...user, id, password: '' });
   await rememberUser(stored);
 
-  await SyncService.instance.synchronizeAll();
+  // The dashboard opens once each client's latest payment is in; the older ones follow.
+  await SyncService.instance.synchronizeAll({ historyLater: true });
   return stored;
 }

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../../server/testing/start_tes
 import { installFiles } from '../platform/files.ts';
 import { nodeFiles } from '../platform/files_node.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { historyDownloaded, registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
 import { connectDevice } from './cloud_device_login.ts';
 import { DatabaseService } from './database_service.ts';
 import { DAMAGED_DATABASE_MESSAGE, DamagedDatabaseError, rebuildDamagedDatabase } from './database_recovery.ts';
@@ -87,6 +87,7 @@ describe('a damaged phone file', () => {
     expect(await ParkingSessionService.of(again.platform).parkingId).toBe(lot.parkingId);
 
     await connectDevice(lot.email, lot.password);
+    await historyDownloaded(again);
     const cloud = await again.cloud!.documents.getCollection(`parkings/${lot.parkingId}/payments`);
     const inCloud = new Set(cloud.docs.map((doc) => doc.id));
     for (const payment of pending) expect(inCloud.has(payment.cloudId!)).toBe(pendingKept > 0);

@@ -30,12 +30,12 @@ const columnSummary = (cols: unknown) =>
   (cols as Column[]).map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.dflt_value !== null ? ` DEFAULT ${c.dflt_value}` : ''}${c.pk ? ' PK' : ''}`);
 
 describe('a fresh install', () => {
-  it('creates the tables of version 13 with exactly their columns', async () => {
+  it('creates the tables of version 14 with exactly their columns', async () => {
     world = createNodeWorld();
     expect(await DatabaseService.instance.getUsersCount()).toBe(0);
     const { tables, columns, others, version } = layout(world.folder);
-    expect(version).toBe(13);
-    expect(tables.map((t) => t.name)).toEqual(['cash_closings', 'code_changes', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users']);
+    expect(version).toBe(14);
+    expect(tables.map((t) => t.name)).toEqual(['cash_closings', 'code_changes', 'history_downloads', 'motorcycles', 'parking_payments', 'sync_cursors', 'sync_deletions', 'sync_generations', 'sync_set_aside', 'users']);
     expect(others.map((o) => (o as { name: string }).name).sort()).toEqual(['cash_closings_lot', 'parking_payments_bookkeeping_gaps', 'parking_payments_lot_latest', 'parking_payments_lot_pending', 'parking_payments_motorcycle_latest']);
     expect(columnSummary(columns.users)).toEqual([
       'id INTEGER PK', 'nombre TEXT NOT NULL', 'usuario TEXT NOT NULL', 'correo TEXT NOT NULL', 'password TEXT NOT NULL',
@@ -105,7 +105,7 @@ describe('repairing an older file', () => {
       { fechaPago: '2024-05-01T14:03:22.512Z', fechaVencimiento: '2024-05-01T14:03:22.512Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
       { fechaPago: '2024-05-02T10:00:00.000Z', fechaVencimiento: '2024-05-02T10:00:00.000Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
     ]);
-    expect(await db.getVersion()).toBe(13);
+    expect(await db.getVersion()).toBe(14);
   });
 
   it('adds anio with 2000 and the sync columns to existing motorcycles', async () => {

@@ -13,12 +13,13 @@ import { ClosingStore } from './database/closing_store.ts';
 import { MotorcycleStore } from './database/motorcycle_store.ts';
 import { OverviewStore, type OverviewFigures, type OverviewPayment } from './database/overview_store.ts';
 import { DamagedDatabaseError, isDamageError } from './database/damage.ts';
-import { DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
+import { DATA_REPAIR_BEFORE, DATABASE_FILE, SCHEMA_VERSION, createSchema, repairSchema } from './database/schema.ts';
 import { repairData } from './database/data_repair.ts';
 import { consoleLogger } from '../lib/log.ts';
 import { SyncStore, type MergeReport } from './database/sync_store.ts';
 import { GenerationStore, type SeenDocuments } from './database/generation_store.ts';
 import { CodeChangeStore, type AwaitingCode } from './database/code_change_store.ts';
+import { HistoryStore, type HistoryDownload } from './database/history_store.ts';
 import { SetAsideStore, type SetAsideCollection, type SetAsideRecord } from './database/set_aside_store.ts';
 import { UserStore } from './database/user_store.ts';
 import type { Row } from '../platform/sqlite/sqlite_engine.ts';
@@ -40,6 +41,7 @@ export class DatabaseService {
   });
   private readonly generations = new GenerationStore({ database: () => this.database });
   private readonly setAsideRows = new SetAsideStore({ database: () => this.database });
+  private readonly history = new HistoryStore({ database: () => this.database });
   private readonly codeChanges = new CodeChangeStore({ database: () => this.database, now: () => this.platform.clock.now().toISOString() });
   private readonly overview = new OverviewStore({
     database: () => this.database,
@@ -97,8 +99,9 @@ export class DatabaseService {
       },
       onCreate: (db) => createSchema(db),
       // An older file's data is repaired once, after its columns.
-      onUpgrade: async (db) => {
+      onUpgrade: async (db, oldVersion) => {
         await repairSchema(db);
+        if (oldVersion >= DATA_REPAIR_BEFORE) return;
         await repairData(db, this.platform.clock.now().getTime(), (line) => (this.platform.log ?? consoleLogger)(`Rodela repair: ${line}`));
       },
       onOpen: (db) => db.transaction((tx) => repairSchema(tx)),
@@ -195,6 +198,13 @@ export class DatabaseService {
   setSyncGeneration(parkingId: string, generation: string): Promise<void> { return this.generations.setSyncGeneration(parkingId, generation); }
   clearSyncCursors(parkingId: string): Promise<void> { return this.generations.clearSyncCursors(parkingId); }
   markUnseenPending(parkingId: string, seen: SeenDocuments): Promise<Record<keyof SeenDocuments, number>> { return this.generations.markUnseenPending(parkingId, seen); }
+
+  // The older payments a joining phone still has to download.
+
+  getHistoryDownload(parkingId: string): Promise<HistoryDownload | null> { return this.history.getHistoryDownload(parkingId); }
+  startHistoryDownload(parkingId: string, upTo: number, received: number, total: number): Promise<void> { return this.history.startHistoryDownload(parkingId, upTo, received, total); }
+  advanceHistoryDownload(parkingId: string, cursor: number, received: number): Promise<void> { return this.history.advanceHistoryDownload(parkingId, cursor, received); }
+  finishHistoryDownload(parkingId: string): Promise<void> { return this.history.finishHistoryDownload(parkingId); }
 
   // Records the cloud refused, set aside until they change.
 

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../server/testing/start_tes
 import { AppUser } from '../models/app_user.ts';
 import { StateError } from '../lib/errors.ts';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { adminPhone, registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { adminPhone, historyDownloaded, registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
 import { cerrarCaja } from './cash_closing_service.ts';
 import { personaActual } from './current_person.ts';
 import { anularPago } from './payment_voiding.ts';
@@ -96,8 +96,10 @@ describe('a lot moved to another server', () => {
     expect(joined.rol).toBe('Administrador');
     expect(await rejection(importarDatos(file, lot.email, lot.password))).toMatchObject({ message: IMPORT_REFUSALS['already-exists'] });
 
+    await historyDownloaded(importer);
     const onOrigin = freshPhone(origin);
     await connectDevice(lot.email, lot.password);
+    await historyDownloaded(onOrigin);
     for (const table of ['motorcycles', 'parking_payments', 'cash_closings'] as const) {
       const there = await rowsOf(onOrigin, table);
       expect(there.length, table).toBeGreaterThan(0);

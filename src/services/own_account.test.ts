@@ -3,15 +3,14 @@
 // here and then on the cloud, and neither touches an account that is not
 // the person's own.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import { AppUser } from '../models/app_user.ts';
 import WebSocket from 'ws';
 import type { CloudUser } from '../platform/cloud/cloud.ts';
 import { createRodelaCloudClient } from '../platform/cloud/rodela_cloud_client.ts';
 import { memorySessionStore } from '../platform/cloud/session_store.ts';
-import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
-import { startLot, type Lot } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
+import type { Lot, Phone } from '../testing/lot_fixture.ts';
 import { connectDevice } from './cloud_device_login.ts';
 import { DatabaseService } from './database_service.ts';
 import {
@@ -27,35 +26,13 @@ import {
   WRONG_CURRENT_PASSWORD,
 } from './own_account.ts';
 import { AppPreferences, PreferenceKeys } from './preferences.ts';
-import { SyncService } from './sync_service.ts';
 
-let server: TestServer;
-const lots: Lot[] = [];
-const worlds: NodeWorld[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const lot of lots.splice(0)) lot.dispose();
-  for (const world of worlds.splice(0)) {
-    SyncService.of(world.platform).dispose();
-    world.dispose();
-  }
-});
-
-function world(): NodeWorld {
-  const made = createNodeWorld({ cloudUrl: server.url });
-  worlds.push(made);
-  return made;
-}
+const bed = cloudTestBed();
 
 /** A phone that joined a fresh lot as its administrator. */
-async function joinedPhone(): Promise<{ lot: Lot; phone: NodeWorld; user: AppUser }> {
-  const lot = await startLot(server.url);
-  lots.push(lot);
-  const phone = world();
+async function joinedPhone(): Promise<{ lot: Lot; phone: Phone; user: AppUser }> {
+  const lot = await bed.lot();
+  const phone = bed.freshPhone();
   const user = await connectDevice(lot.email, lot.password);
   return { lot, phone, user };
 }
@@ -67,7 +44,7 @@ async function cloudAccepts(email: string, password: string): Promise<boolean> {
 
 /** A sign-in from a client that is no device of the test (it installs nothing). */
 async function signInElsewhere(email: string, password: string): Promise<CloudUser | null> {
-  const client = createRodelaCloudClient({ baseUrl: server.url, sessionStore: memorySessionStore(), WebSocketImpl: WebSocket });
+  const client = createRodelaCloudClient({ baseUrl: bed.server.url, sessionStore: memorySessionStore(), WebSocketImpl: WebSocket });
   try {
     return await client.auth.signIn(email, password);
   } catch {
@@ -123,10 +100,9 @@ describe('changing the own password', () => {
   });
 
   it.each([
-    ['no cloud session', 'No hay una sesión activa.', async (phone: NodeWorld) => phone.cloud!.auth.signOut()],
-    ['another account\'s session', FOREIGN_SESSION, async (phone: NodeWorld) => {
-      const other = await startLot(server.url);
-      lots.push(other);
+    ['no cloud session', 'No hay una sesión activa.', async (phone: Phone) => phone.cloud!.auth.signOut()],
+    ['another account\'s session', FOREIGN_SESSION, async (phone: Phone) => {
+      const other = await bed.lot();
       await phone.cloud!.auth.signIn(other.email, other.password);
     }],
   ])('with %s it fails before the local password changes', async (_case, message, arrange) => {
@@ -161,8 +137,7 @@ describe('editing the own profile', () => {
 
   it('leaves another account\'s cloud name alone', async () => {
     const { phone, user } = await joinedPhone();
-    const other = await startLot(server.url);
-    lots.push(other);
+    const other = await bed.lot();
     phone.use();
     const account = await phone.cloud!.auth.signIn(other.email, other.password);
     expect(await guardarMiPerfil(user, 'Nombre Propio', user.correo)).toBeNull();

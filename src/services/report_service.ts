@@ -9,6 +9,7 @@ import { A4_LANDSCAPE, printingOf } from '../platform/printing.ts';
 import { filesOf } from '../platform/files.ts';
 import type { Handover } from '../platform/handover.ts';
 import { DatabaseService } from './database_service.ts';
+import { requireWholeHistory } from './sync/history_progress.ts';
 import { ParkingDetailsService } from './parking_details_service.ts';
 import { encabezadoDe } from './receipt_content.ts';
 import { modeloExcelMotocicletas, modeloExcelPagos } from './reports/excel_model.ts';
@@ -96,6 +97,7 @@ export class ReportService {
   }
 
   private static async _datosPagos(platform: Platform) {
+    await requireWholeHistory(platform);
     const autor = await nombreUsuario(platform);
     const store = DatabaseService.of(platform);
     const motorcycles = await store.getMotorcycles();

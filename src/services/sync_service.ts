@@ -21,6 +21,7 @@ import { cloudRefusalReason } from './sync/cloud_refusal.ts';
 import { nextCloudMotorcycleCode } from './sync/cloud_code.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
 import { closingDocument, lotCollection, motorcycleDocument, paymentDocument, pulledFields, tombstonePath, type LotCollectionName } from './sync/cloud_documents.ts';
+import type { HistoryProgress } from './sync/history_progress.ts';
 import { withTimeLimit } from './sync/time_limit.ts';
 
 export type SyncState = 'synchronized' | 'syncing' | 'pending' | 'error';
@@ -45,6 +46,8 @@ type Restored = { generation: string; seen: { motorcycles: Set<string>; payments
 
 type RunContext = {
   lot: string;
+  /** A joining phone's first pull of the payments: each motorcycle's latest one now, the rest of the history after the run. */
+  latestFirst: boolean;
   uid: string;
   cloud: Cloud;
   failures: number;
@@ -75,7 +78,18 @@ export class SyncService {
   timeLimits = { writeMs: WRITE_LIMIT_MS, readMs: READ_LIMIT_MS };
   /** Documents per page of an incremental pull. */
   pullPageSize = PULL_PAGE;
+  /**
+   * The lot's older payments still downloading after a join: how many of
+   * how many; null when this phone holds the whole history, undefined until
+   * known (see `historyProgress`).
+   */
+  readonly historyDownload = new ObservableValue<HistoryProgress | null | undefined>(undefined);
   private _isSyncing = false;
+  /** The last run left older payments to download: the download follows it. */
+  private historyWaiting = false;
+  /** The lot whose history `historyDownload` holds as stored; null when it must be read again. */
+  private historyRead: string | null = null;
+  private disposed = false;
   private runRequested = false;
   private connectivitySubscription: Unsubscribe | null = null;
   private listening: { lot: string; subscriptions: Unsubscribe[] } | null = null;
@@ -114,23 +128,50 @@ export class SyncService {
   /**
    * One full run. True exactly when a run was performed, completed without
    * error and left nothing pending. Never fails: errors become the `error`
-   * state and a log line.
+   * state and a log line. With `historyLater` (a phone joining its lot) a
+   * first pull of the payments brings each motorcycle's latest payment only;
+   * the rest of the history downloads after the run, in turns with later
+   * runs, and resumes where it stood after an interruption.
    */
-  async synchronizeAll(): Promise<boolean> {
+  async synchronizeAll(options: { historyLater?: boolean } = {}): Promise<boolean> {
     if (this._isSyncing) {
       this.runRequested = true;
       return false;
     }
     this._isSyncing = true;
     try {
-      return await this.run();
+      return await this.run(options.historyLater ?? false);
     } finally {
-      this._isSyncing = false;
-      if (this.runRequested) {
-        this.runRequested = false;
-        void this.synchronizeAll();
-      }
+      this.endTurn();
     }
+  }
+
+  /** A run asked for meanwhile goes first; otherwise the history download goes on. */
+  private endTurn(): void {
+    this._isSyncing = false;
+    if (this.disposed) return;
+    if (this.runRequested) {
+      this.runRequested = false;
+      void this.synchronizeAll();
+    } else if (this.historyWaiting) {
+      void this.downloadHistory();
+    }
+  }
+
+  /** Whether the current lot's history is still downloading, and how far; also refreshes `historyDownload`. */
+  async historyProgress(): Promise<HistoryProgress | null> {
+    const lot = await this.session.parkingId;
+    const download = lot === null ? null : await this.db.getHistoryDownload(lot);
+    const progress = download && { received: Math.min(download.received, download.total), total: download.total };
+    this.historyDownload.value = progress;
+    this.historyRead = lot;
+    return progress;
+  }
+
+  /** As `historyProgress`, without asking the store again when only this engine could have changed it. */
+  private async historyAfterRun(lot: string): Promise<HistoryProgress | null> {
+    const known = this.historyDownload.value;
+    return this.historyRead === lot && known !== undefined ? known : this.historyProgress();
   }
 
   /** A run now, the lot's listeners, and (once) a run at each reconnection. */
@@ -146,17 +187,18 @@ export class SyncService {
     }
   }
 
-  private async run(): Promise<boolean> {
+  private async run(historyLater: boolean): Promise<boolean> {
     try {
-      return await this.runSteps();
+      return await this.runSteps(historyLater);
     } finally {
       const offset = this.platform.cloud?.clockOffsetMs() ?? null;
       if (offset !== null) this.cloudClockOffsetMs.value = offset;
     }
   }
 
-  private async runSteps(): Promise<boolean> {
+  private async runSteps(historyLater: boolean): Promise<boolean> {
     this.lastRunCompleted = false;
+    this.historyWaiting = false;
     const cloud = this.platform.cloud;
     const user = cloud?.auth.currentUser;
     if (!cloud || !user) {
@@ -170,7 +212,7 @@ export class SyncService {
     this.syncState.value = 'syncing';
     try {
       const lot = await this.session.requireParkingId();
-      const run: RunContext = { lot, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set(), awaitingCode: new Set(), firstPages: {} };
+      const run: RunContext = { lot, latestFirst: false, uid: user.uid, cloud, failures: 0, setAside: await this.db.setAsideVersions(lot), heldMotorcycles: new Set(), awaitingCode: new Set(), firstPages: {} };
       await this.db.prepareSyncData(run.lot);
       for (const change of await this.db.awaitingCloudCodes(run.lot)) run.awaitingCode.add(change.motorcycleId);
       run.restored = await this._checkGeneration(run);
@@ -181,7 +223,8 @@ export class SyncService {
       await this._pushPayments(run);
       await this._pushClosings(run);
       // One round trip for the three first pages; they still merge in order, motorcycles before their payments.
-      await this.askFirstPages(run, ['motorcycles', 'payments', 'closings']);
+      run.latestFirst = historyLater && !run.restored && (await this.db.getSyncCursor(run.lot, 'payments')) === null;
+      await this.askFirstPages(run, run.latestFirst ? ['motorcycles', 'closings'] : ['motorcycles', 'payments', 'closings']);
       await this._pullMotorcycles(run);
       await this._pullPayments(run);
       await this._pullClosings(run);
@@ -190,6 +233,7 @@ export class SyncService {
       const pending = await this.db.getPendingSyncCount(run.lot);
       const setAside = await this.db.getSetAside(run.lot);
       this.setAsideRecords.value = setAside;
+      this.historyWaiting = (await this.historyAfterRun(run.lot)) !== null;
       this.lastRunCompleted = true;
       this.completedSyncs.value += 1;
       if (run.failures > 0 || setAside.length > 0) {
@@ -279,18 +323,19 @@ export class SyncService {
    * next run, while the pages after it are still read now. The next page is
    * asked for while this one merges, and the number is stored every few
    * pages and at the end: a run cut short reads a few pages again, which
-   * changes nothing.
+   * changes nothing. Answers whether it read the collection from its start.
    */
   private async pullCollection(
     run: RunContext,
     name: CollectionName,
     merge: (docs: QueryDocument[]) => Promise<boolean[]>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const read = (after: number) => this.readChanges(run, name, after);
     const known = await this.db.getSyncCursor(run.lot, name);
     const asked = run.firstPages[name];
     delete run.firstPages[name];
     let stored = known;
+    let fromStart = known === null;
     let page: ChangesPage;
     try {
       page = await (asked ?? read(known ?? 0));
@@ -299,6 +344,7 @@ export class SyncService {
       if (!(error instanceof CodedError && error.code === 'failed-precondition') || known === null) throw error;
       await this.db.clearSyncCursor(run.lot, name);
       stored = null;
+      fromStart = true;
       page = await read(0);
     }
     // The number stays before the first document not taken, but the pages after it are still read and merged.
@@ -316,7 +362,7 @@ export class SyncService {
         await this.db.setSyncCursor(run.lot, name, next);
         stored = next;
       }
-      if (!reading) return;
+      if (!reading) return fromStart;
       page = await reading;
     }
   }
@@ -508,17 +554,111 @@ export class SyncService {
   }
 
   private async _pullPayments(run: RunContext): Promise<void> {
-    await this.pullCollection(run, 'payments', async (docs) => {
-      for (const doc of docs) run.restored?.seen.payments.add(doc.id);
-      const fields = docs.map(pulledFields);
-      const reports = await this.db.mergeCloudPayments(fields, run.lot);
-      const taken = this.report(run, 'payments', reports);
-      const waiting = (i: number) => reports[i].outcome === 'waiting';
-      const gone = await this.deletedMotorcycles(run, fields.filter((_, i) => waiting(i)).map((doc) => doc.motorcycleCloudId));
-      // Money taken for a motorcycle deleted elsewhere keeps its record, but the motorcycle never
-      // comes back: holding the collection's number at its payment would read it again every run.
-      return taken.map((ok, i) => ok || (waiting(i) && gone.has(fields[i].motorcycleCloudId)));
-    });
+    if (run.latestFirst) {
+      await this.pullLatestPayments(run);
+      return;
+    }
+    const whole = await this.pullCollection(run, 'payments', async (docs) => (await this.mergePayments(run, docs)).taken);
+    // A pull from the start brought every payment the history still lacked.
+    if (!whole) return;
+    await this.db.finishHistoryDownload(run.lot);
+    this.historyRead = null;
+  }
+
+  /** Merges pulled payments; `taken` per document, as `pullCollection` wants it. */
+  private async mergePayments(run: RunContext, docs: QueryDocument[]): Promise<{ taken: boolean[]; reports: MergeReport[] }> {
+    for (const doc of docs) run.restored?.seen.payments.add(doc.id);
+    const fields = docs.map(pulledFields);
+    const reports = await this.db.mergeCloudPayments(fields, run.lot);
+    const taken = this.report(run, 'payments', reports);
+    const waiting = (i: number) => reports[i].outcome === 'waiting';
+    const gone = await this.deletedMotorcycles(run, fields.filter((_, i) => waiting(i)).map((doc) => doc.motorcycleCloudId));
+    // Money taken for a motorcycle deleted elsewhere keeps its record, but the motorcycle never
+    // comes back: holding the collection's number at its payment would read it again every run.
+    return { taken: taken.map((ok, i) => ok || (waiting(i) && gone.has(fields[i].motorcycleCloudId))), reports };
+  }
+
+  /**
+   * A joining phone's first pull of the payments: each motorcycle's latest
+   * one, which every status, due date and renewal needs, in one answer with
+   * the cloud's change number of that moment. Later runs pull what changed
+   * after that number; the payments up to it are the history still to
+   * download, unless these were all of them.
+   */
+  private async pullLatestPayments(run: RunContext): Promise<void> {
+    const latest = await withTimeLimit(
+      run.cloud.documents.getLatestPayments(lotCollection(run.lot, 'payments')),
+      this.timeLimits.readMs,
+      'leer los últimos pagos',
+    );
+    await this.sameLot(run);
+    const { taken } = await this.mergePayments(run, latest.docs);
+    await this.sameLot(run);
+    if (latest.count === latest.docs.length && taken.every(Boolean)) await this.db.setSyncCursor(run.lot, 'payments', latest.lastChange);
+    else await this.db.startHistoryDownload(run.lot, latest.lastChange, taken.filter(Boolean).length, latest.count);
+    this.historyRead = null;
+  }
+
+  /** The history download's turn: it holds the engine like a run, and gives way after a page when a run is asked for. */
+  private async downloadHistory(): Promise<void> {
+    if (this._isSyncing) return;
+    this._isSyncing = true;
+    this.historyWaiting = false;
+    try {
+      const cloud = this.platform.cloud;
+      const user = cloud?.auth.currentUser;
+      if (!cloud || !user || !(await this.online())) return;
+      const lot = await this.session.requireParkingId();
+      const run: RunContext = { lot, latestFirst: false, uid: user.uid, cloud, failures: 0, setAside: new Map(), heldMotorcycles: new Set(), awaitingCode: new Set(), firstPages: {} };
+      await this.pullHistory(run);
+      if (run.failures > 0) this.syncState.value = 'error';
+    } catch (error) {
+      this.log(errorLine(SYNC_ERROR, error));
+      this.syncState.value = 'error';
+    } finally {
+      this.endTurn();
+    }
+  }
+
+  /**
+   * Reads the payments the cloud held at the join, from where the download
+   * stands up to the join's change number, page by page, storing where it
+   * stands after each. A payment written again since then has a later number
+   * and comes with the ordinary pull instead, so every payment is read by
+   * one of the two. As in `pullCollection`, the position never moves past a
+   * document that was not taken.
+   */
+  private async pullHistory(run: RunContext): Promise<void> {
+    const download = await this.db.getHistoryDownload(run.lot);
+    // Without a change number the next run pulls every payment, which ends the download.
+    if (!download || (await this.db.getSyncCursor(run.lot, 'payments')) === null) return;
+    const path = lotCollection(run.lot, 'payments');
+    const read = (after: number) =>
+      withTimeLimit(run.cloud.documents.getCollectionChanges(path, after, this.pullPageSize, download.upTo), this.timeLimits.readMs, 'leer el historial de pagos');
+    let received = download.received;
+    let held: number | null = null;
+    let page = await read(download.cursor);
+    for (;;) {
+      await this.sameLot(run);
+      const reading = page.more ? read(page.next) : null;
+      reading?.catch(() => undefined);
+      const { taken, reports } = await this.mergePayments(run, page.docs);
+      // Those merged already (each motorcycle's latest payment) were counted at the join.
+      received += reports.filter((report) => report.outcome !== 'unchanged').length;
+      const firstMissed = taken.indexOf(false);
+      if (held === null && firstMissed !== -1) held = page.docs[firstMissed].seq - 1;
+      await this.sameLot(run);
+      if (!reading && held === null) {
+        await this.db.finishHistoryDownload(run.lot);
+        this.historyDownload.value = null;
+        this.completedSyncs.value += 1;
+        return;
+      }
+      await this.db.advanceHistoryDownload(run.lot, held ?? page.next, received);
+      this.historyDownload.value = { received: Math.min(received, download.total), total: download.total };
+      if (!reading || this.runRequested || this.disposed) return;
+      page = await reading;
+    }
   }
 
   /** Of these motorcycles, those whose tombstone the cloud holds. */
@@ -602,8 +742,9 @@ export class SyncService {
     this.listening = null;
   }
 
-  /** Ends listeners and timers: a simulated phone that is switched off. */
+  /** Ends listeners, timers and the history download: a simulated phone that is switched off. */
   dispose(): void {
+    this.disposed = true;
     this._stopRealtimeListeners();
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;

@@ -27,7 +27,7 @@ export type Lot = {
 
 let counter = 0;
 
-function asPhone(world: NodeWorld): Phone {
+export function asPhone(world: NodeWorld): Phone {
   return { ...world, db: DatabaseService.of(world.platform), sync: SyncService.of(world.platform) };
 }
 
@@ -83,6 +83,15 @@ export async function registerMotorcycle(phone: Phone, fields: Partial<Motorcycl
   const stored = (await phone.db.getMotorcycles()).find((m) => m.id === id);
   if (!stored) throw new Error('motorcycle not stored');
   return stored;
+}
+
+/** Waits until the phone holds its lot's whole history: the download that follows a join has ended. */
+export async function historyDownloaded(phone: Phone, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (phone.sync.isRunning || (await phone.sync.historyProgress()) !== null) {
+    if (Date.now() > deadline) throw new Error('the history did not finish downloading');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export type PaymentOptions = { receivedBy?: string; receivedById?: string | null; periodos?: number; fechaPago?: Date };

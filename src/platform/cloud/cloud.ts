@@ -59,6 +59,12 @@ export type Unsubscribe = () => void;
 export type CollectionRead = { docs: QueryDocument[]; lastChange?: number; generation?: string };
 /** What changed after a change number, oldest first; `next` is the number to ask after next time. */
 export type ChangesPage = { docs: (QueryDocument & { seq: number })[]; next: number; more: boolean; generation?: string };
+/**
+ * Each motorcycle's latest payment that is not voided, as a lot's payments
+ * stood at change number `lastChange`, and how many payments the lot held
+ * then (`count`).
+ */
+export type LatestPayments = { docs: (QueryDocument & { seq: number })[]; lastChange: number; count: number; generation: string };
 
 export type CloudAuth = {
   /** The signed-in account, or null; known from the device's stored session once `authStateReady` resolves. */
@@ -96,12 +102,19 @@ export type CloudDocuments = {
   getCollection(path: string): Promise<CollectionRead>;
   /**
    * Reads, from the server, the documents of a lot's collection written after
-   * change number `after`, at most `limit` of them. A number the server does
-   * not know (ahead of the lot) fails with `failed-precondition`: read the
-   * whole collection instead. Deleted documents do not appear; their
-   * tombstones do, in the lot's deletions.
+   * change number `after`, at most `limit` of them; with `upTo`, only those
+   * last written at that number or before. A number the server does not know
+   * (ahead of the lot) fails with `failed-precondition`: read the whole
+   * collection instead. Deleted documents do not appear; their tombstones
+   * do, in the lot's deletions.
    */
-  getCollectionChanges(path: string, after: number, limit?: number): Promise<ChangesPage>;
+  getCollectionChanges(path: string, after: number, limit?: number, upTo?: number): Promise<ChangesPage>;
+  /**
+   * Reads, from the server, each motorcycle's latest payment of a lot's
+   * `payments` collection, in one snapshot with the change number it
+   * reflects: the part of the history a phone needs before any other.
+   */
+  getLatestPayments(path: string): Promise<LatestPayments>;
   /**
    * Listens to a collection: first a snapshot of all its documents, then one
    * per change. A dropped connection is resumed on its own, and what changed

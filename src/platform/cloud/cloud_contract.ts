@@ -99,6 +99,27 @@ async function adminWithLot(cloud: Cloud, label: string) {
   return { email, user, parkingId };
 }
 
+function payment(cloudId: string, motorcycleCloudId: string, fechaPago: string, uid: string, extra: DocumentInput = {}): DocumentInput {
+  return {
+    cloudId,
+    motorcycleCloudId,
+    modalidad: 'Semanal',
+    monto: 500,
+    fechaPago,
+    fechaVencimiento: new Date(Date.parse(fechaPago) + 7 * 86_400_000).toISOString(),
+    receivedBy: 'Ana',
+    numeroRecibo: `RL-${cloudId}`,
+    clienteNombre: 'Luis',
+    clienteCorreo: null,
+    motocicletaCodigo: 'RDL-OFF-1714572202512',
+    motocicletaPlaca: 'K0001',
+    motocicletaDescripcion: 'Honda CG',
+    updatedAt: fechaPago,
+    updatedBy: uid,
+    ...extra,
+  };
+}
+
 function motorcycle(cloudId: string, uid: string, propietario = 'Luis'): DocumentInput {
   return {
     cloudId,
@@ -274,6 +295,41 @@ export function runCloudContract(name: string, setup: CloudContractSetup): void 
         await cloud.documents.deleteDocument(`${base}/motorcycles/moto_a`);
         const after = await cloud.documents.getCollection(`${base}/motorcycles`);
         expect(after.docs.map((doc) => doc.id)).toEqual(['moto_b']);
+      });
+
+      it("hands each motorcycle's latest payment first, then the rest up to that number", async () => {
+        const cloud = client();
+        const { user, parkingId } = await adminWithLot(cloud, 'ultimos');
+        const base = `parkings/${parkingId}`;
+        for (const moto of ['moto_a', 'moto_b', 'moto_c']) await cloud.documents.setDocument(`${base}/motorcycles/${moto}`, motorcycle(moto, user.uid), { merge: true });
+        const pay = (cloudId: string, moto: string, fechaPago: string, extra: DocumentInput = {}) =>
+          cloud.documents.setDocument(`${base}/payments/${cloudId}`, payment(cloudId, moto, fechaPago, user.uid, extra), { merge: true });
+        await pay('pay_a1', 'moto_a', '2024-01-08T10:00:00.000Z');
+        await pay('pay_a2', 'moto_a', '2024-01-01T10:00:00.000Z');
+        const voided = { anulado: true, anuladoPor: 'Ana', anuladoPorId: user.uid, anuladoEn: '2024-01-16T10:00:00.000Z', motivoAnulacion: 'Error' };
+        await pay('pay_a3', 'moto_a', '2024-01-15T10:00:00.000Z', voided);
+        // Equal dates: the one written first.
+        await pay('pay_b1', 'moto_b', '2024-02-01T10:00:00.000Z');
+        await pay('pay_b2', 'moto_b', '2024-02-01T10:00:00.000Z');
+        await pay('pay_c1', 'moto_c', '2024-03-01T10:00:00.000Z');
+        await cloud.documents.setDocument(`${base}/deletions/payments_pay_c1`, { collectionName: 'payments', cloudId: 'pay_c1', deletedAt: '2024-03-02T10:00:00.000Z', deletedBy: user.uid });
+
+        const latest = await cloud.documents.getLatestPayments(`${base}/payments`);
+        expect(latest.docs.map((doc) => doc.id)).toEqual(['pay_a1', 'pay_b1']);
+        expect(latest.count).toBe(5);
+        expect(latest.generation).toBe('');
+        await pay('pay_a4', 'moto_a', '2024-04-01T10:00:00.000Z');
+        const pages = [];
+        for (let after = 0, more = true; more; ) {
+          const page = await cloud.documents.getCollectionChanges(`${base}/payments`, after, 2, latest.lastChange);
+          pages.push(page.docs.map((doc) => doc.id));
+          ({ next: after, more } = page);
+        }
+        expect(pages).toEqual([['pay_a1', 'pay_a2'], ['pay_a3', 'pay_b1'], ['pay_b2']]);
+        const newer = await cloud.documents.getCollectionChanges(`${base}/payments`, latest.lastChange);
+        expect(newer.docs.map((doc) => doc.id)).toEqual(['pay_a4']);
+        await expectCode(cloud.documents.getCollectionChanges(`${base}/payments`, 0, 10, latest.lastChange + 100), 'failed-precondition');
+        await expectCode(cloud.documents.getLatestPayments(`${base}/motorcycles`), 'invalid-argument');
       });
 
       it("refuses another account's profile with permission-denied", async () => {

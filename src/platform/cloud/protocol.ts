@@ -31,6 +31,11 @@ export type GetDocumentBody = { exists: boolean; id: string; data: WireData | nu
 export type CollectionBody = { docs: WireDocument[]; lastChange?: number; generation?: string };
 /** A page of what changed after a change number, oldest first, with the lot's generation. */
 export type ChangesBody = { docs: (WireDocument & { seq: number })[]; next: number; more: boolean; generation?: string };
+/**
+ * Each motorcycle's latest payment that is not voided, the lot's change number
+ * they reflect and how many payments the lot held at that number.
+ */
+export type LatestPaymentsBody = { docs: (WireDocument & { seq: number })[]; lastChange: number; count: number; generation: string };
 export type FunctionResultBody = { result: WireValue };
 
 export const LISTEN_PROTOCOL_VERSION = 1;

@@ -17,6 +17,7 @@ import type {
   DocumentInput,
   DocumentSnapshot,
   FieldValue,
+  LatestPayments,
   QueryDocument,
 } from './cloud.ts';
 import { createHttpApi, documentUrlPath, type FetchLike } from './http_api.ts';
@@ -27,6 +28,7 @@ import {
   type CollectionBody,
   type FunctionResultBody,
   type GetDocumentBody,
+  type LatestPaymentsBody,
   type SessionBody,
   type WireAccount,
 } from './protocol.ts';
@@ -225,9 +227,12 @@ export function createRodelaCloudClient(options: RodelaCloudClientOptions): Clou
       if (body.lastChange === undefined) return { docs: body.docs };
       return { docs: body.docs, lastChange: body.lastChange, generation: body.generation ?? '' };
     },
-    async getCollectionChanges(path, after, limit = 500): Promise<ChangesPage> {
-      const query = `after=${Math.trunc(after)}&limit=${Math.trunc(limit)}`;
+    async getCollectionChanges(path, after, limit = 500, upTo?: number): Promise<ChangesPage> {
+      const query = `after=${Math.trunc(after)}&limit=${Math.trunc(limit)}${upTo === undefined ? '' : `&upTo=${Math.trunc(upTo)}`}`;
       return http.request<ChangesBody>('GET', `/api/changes/${documentUrlPath(path)}?${query}`);
+    },
+    async getLatestPayments(path): Promise<LatestPayments> {
+      return http.request<LatestPaymentsBody>('GET', `/api/latest-payments/${documentUrlPath(path)}`);
     },
     listenCollection: (path, onSnapshot, onError) => listens.listen(path, onSnapshot, onError),
     listenChanges: (path, onChange, onError) => listens.listenChanges(path, onChange, onError),

@@ -30,6 +30,7 @@ import { useBackHandler, useNavigator } from '../../widgets/navigator.tsx';
 import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
+import { HistoryDownloadLine } from '../../widgets/history_download.tsx';
 import { AppClosedPage } from './app_closed_page.tsx';
 import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type DashboardCardKey } from './dashboard_cards.ts';
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
@@ -244,6 +245,7 @@ export function DashboardPage() {
         ) : (
           <div style={{ padding: 20 }}>
             <ClockWarningBanner />
+            <HistoryDownloadLine />
             <h1 style={{ margin: 0, fontSize: 28, fontWeight: 700 }}>👋 Hola, {identity.nombre}</h1>
             <p style={{ margin: '6px 0 0', fontSize: 16, color: 'var(--rodela-secondary)' }}>¿Qué deseas hacer hoy?</p>
             <div className="rodela-cards">

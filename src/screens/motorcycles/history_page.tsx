@@ -63,6 +63,8 @@ import {
 import { QrDetailPage } from './qr_detail_page.tsx';
 import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import { currentPlatform } from '../../platform/platform.ts';
+import { requireWholeHistory } from '../../services/sync/history_progress.ts';
 import '../../styles/access.css';
 import '../../styles/motorcycles.css';
 import '../../styles/daily.css';
@@ -249,6 +251,8 @@ export function HistoryPage() {
   const _verRecibos = (motorcycle: Motorcycle) =>
     withMessage('No se pudieron cargar los recibos: ', async () => {
       if (motorcycle.id === null) return;
+      // A client's list of payments is whole only once the lot's history is.
+      await requireWholeHistory(currentPlatform());
       const payments = await DatabaseService.instance.getPaymentsForMotorcycle(motorcycle.id);
       if (mounted()) setSheet({ motorcycle, payments });
     });

@@ -45,6 +45,7 @@ import { openMotorcycleForm } from '../motorcycles/motorcycle_form_opener.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
+import { HistoryGate } from '../../widgets/history_download.tsx';
 import { _DetalleOverviewPage } from './detalle_overview_page.tsx';
 import {
   CLIENT_LISTS,
@@ -97,6 +98,8 @@ export function QuickOverviewPage() {
       if (!mounted()) return;
       setLoading(true);
       setError(null);
+      // Half the history would give wrong sums: the gate shows the download, and its end reloads.
+      if (await SyncService.instance.historyProgress().catch(() => null)) return setData(null);
       try {
         const prefs = await AppPreferences.obtain();
         const role = prefs.getString(PreferenceKeys.rememberedUserRole) ?? ROL_CAJERO;
@@ -296,7 +299,7 @@ export function QuickOverviewPage() {
         <IonRefresher slot="fixed" onIonRefresh={(event) => void _cargarDatos().finally(() => event.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        {_construirContenido()}
+        <HistoryGate>{_construirContenido()}</HistoryGate>
       </IonContent>
     </IonPage>
   );

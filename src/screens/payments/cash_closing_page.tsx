@@ -27,6 +27,7 @@ import { personaActual, type PersonaActual } from '../../services/current_person
 import { SyncService } from '../../services/sync_service.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
+import { HistoryGate } from '../../widgets/history_download.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import type { Entrega } from '../../platform/handover.ts';
@@ -102,6 +103,8 @@ export function CashClosingPage() {
   const persona = personas.find((p) => clavePersona(p) === elegida) ?? actual;
 
   const load = useCallback(async () => {
+    // The cash not yet closed needs every payment: the gate shows the download, and its end reloads.
+    if (await SyncService.instance.historyProgress().catch(() => null)) return;
     try {
       const who = await personaActual();
       const people = await personasConCaja(who);
@@ -173,87 +176,89 @@ export function CashClosingPage() {
     <IonPage id="cash-closing-page">
       <TitleBar title="Cierre de caja" end={<SyncStatusIcon />} />
       <IonContent className="ion-padding">
-        {loading ? (
-          <div className="rodela-center">
-            <IonSpinner name="circular" aria-label="Cargando" />
-          </div>
-        ) : (
-          <div className="rodela-payment">
-            {actual?.esAdministrador && personas.length > 1 && (
-              <IonSelect
-                className="rodela-field"
-                label="Persona"
-                labelPlacement="floating"
-                fill="outline"
-                interface="popover"
-                value={persona ? clavePersona(persona) : undefined}
-                onIonChange={(event) => setElegida(String(event.detail.value))}
-              >
-                {personas.map((p) => (
-                  <IonSelectOption key={clavePersona(p)} value={clavePersona(p)}>
-                    {p.nombre}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            )}
-            <h2>{persona?.nombre ?? ''}</h2>
-            {caja && caja.pagos.length > 0 ? (
-              <>
-                <_OpenCash caja={caja} />
-                <IonInput
-                  className={`rodela-field${contadoError ? ' ion-invalid ion-touched' : ''}`}
-                  label="Efectivo contado"
-                  labelPlacement="floating"
-                  fill="outline"
-                  type="text"
-                  inputmode="decimal"
-                  value={contado}
-                  errorText={contadoError ?? undefined}
-                  onIonInput={(event) => setContado(String(event.detail.value ?? ''))}
-                >
-                  <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
-                </IonInput>
-                {diferencia && (
-                  <p className={`rodela-difference rodela-difference-${diferencia[0].toLowerCase()}`} data-testid="cash-difference">
-                    {diferencia[0]}: {diferencia[1]}
-                  </p>
-                )}
-                <IonTextarea
+        <HistoryGate>
+          {loading ? (
+            <div className="rodela-center">
+              <IonSpinner name="circular" aria-label="Cargando" />
+            </div>
+          ) : (
+            <div className="rodela-payment">
+              {actual?.esAdministrador && personas.length > 1 && (
+                <IonSelect
                   className="rodela-field"
-                  label="Nota (opcional)"
+                  label="Persona"
                   labelPlacement="floating"
                   fill="outline"
-                  autoGrow
-                  maxlength={500}
-                  value={nota}
-                  onIonInput={(event) => setNota(String(event.detail.value ?? ''))}
-                />
-                <IonButton expand="block" className="rodela-primary-button" disabled={saving} onClick={() => void _cerrarCaja()}>
-                  {saving ? <IonSpinner slot="start" name="circular" aria-hidden="true" /> : <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />}
-                  {saving ? 'Cerrando...' : 'Cerrar caja'}
-                </IonButton>
-              </>
-            ) : (
-              <p className="rodela-payment-lead" data-testid="no-open-cash">
-                No hay pagos por cerrar.
-              </p>
-            )}
-            <h2>Cierres registrados</h2>
-            {cierres.length === 0 ? (
-              <p className="rodela-payment-lead">Todavía no hay cierres de caja.</p>
-            ) : (
-              cierres.map((closing) => (
-                <_ClosingCard
-                  key={closing.cloudId}
-                  closing={closing}
-                  busy={printing}
-                  onPrint={() => void _documento(() => ClosingReceiptService.imprimir(closing), 'No se pudo imprimir el cierre: ')}
-                  onShare={() => void _documento(() => ClosingReceiptService.compartir(closing), 'No se pudo compartir el cierre: ')}
-                />
-              ))
-            )}
-          </div>
-        )}
+                  interface="popover"
+                  value={persona ? clavePersona(persona) : undefined}
+                  onIonChange={(event) => setElegida(String(event.detail.value))}
+                >
+                  {personas.map((p) => (
+                    <IonSelectOption key={clavePersona(p)} value={clavePersona(p)}>
+                      {p.nombre}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+              )}
+              <h2>{persona?.nombre ?? ''}</h2>
+              {caja && caja.pagos.length > 0 ? (
+                <>
+                  <_OpenCash caja={caja} />
+                  <IonInput
+                    className={`rodela-field${contadoError ? ' ion-invalid ion-touched' : ''}`}
+                    label="Efectivo contado"
+                    labelPlacement="floating"
+                    fill="outline"
+                    type="text"
+                    inputmode="decimal"
+                    value={contado}
+                    errorText={contadoError ?? undefined}
+                    onIonInput={(event) => setContado(String(event.detail.value ?? ''))}
+                  >
+                    <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
+                  </IonInput>
+                  {diferencia && (
+                    <p className={`rodela-difference rodela-difference-${diferencia[0].toLowerCase()}`} data-testid="cash-difference">
+                      {diferencia[0]}: {diferencia[1]}
+                    </p>
+                  )}
+                  <IonTextarea
+                    className="rodela-field"
+                    label="Nota (opcional)"
+                    labelPlacement="floating"
+                    fill="outline"
+                    autoGrow
+                    maxlength={500}
+                    value={nota}
+                    onIonInput={(event) => setNota(String(event.detail.value ?? ''))}
+                  />
+                  <IonButton expand="block" className="rodela-primary-button" disabled={saving} onClick={() => void _cerrarCaja()}>
+                    {saving ? <IonSpinner slot="start" name="circular" aria-hidden="true" /> : <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />}
+                    {saving ? 'Cerrando...' : 'Cerrar caja'}
+                  </IonButton>
+                </>
+              ) : (
+                <p className="rodela-payment-lead" data-testid="no-open-cash">
+                  No hay pagos por cerrar.
+                </p>
+              )}
+              <h2>Cierres registrados</h2>
+              {cierres.length === 0 ? (
+                <p className="rodela-payment-lead">Todavía no hay cierres de caja.</p>
+              ) : (
+                cierres.map((closing) => (
+                  <_ClosingCard
+                    key={closing.cloudId}
+                    closing={closing}
+                    busy={printing}
+                    onPrint={() => void _documento(() => ClosingReceiptService.imprimir(closing), 'No se pudo imprimir el cierre: ')}
+                    onShare={() => void _documento(() => ClosingReceiptService.compartir(closing), 'No se pudo compartir el cierre: ')}
+                  />
+                ))
+              )}
+            </div>
+          )}
+        </HistoryGate>
       </IonContent>
     </IonPage>
   );

@@ -11,6 +11,7 @@ import { DayPicker, type DateRange } from 'react-day-picker';
 import { es } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { ReportService } from '../../services/report_service.ts';
+import { HistoryGate } from '../../widgets/history_download.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import {
@@ -132,13 +133,15 @@ export function ReportsPage() {
     <IonPage id="reports-page">
       <TitleBar title="Reportes" headerClassName="ion-no-border" toolbarClassName="rodela-reports-toolbar" />
       <IonContent className="rodela-reports">
-        <div className="rodela-reports-body">
-          <h1>Reportes profesionales</h1>
-          <p>Exporta PDF con gráficas y hojas Excel con resumen y detalle.</p>
-          {GRUPOS_REPORTE.map((grupo) => (
-            <_GrupoReporte key={grupo.clave} grupo={grupo} enCurso={enCurso} onTap={(accion) => void _tocar(accion)} />
-          ))}
-        </div>
+        <HistoryGate>
+          <div className="rodela-reports-body">
+            <h1>Reportes profesionales</h1>
+            <p>Exporta PDF con gráficas y hojas Excel con resumen y detalle.</p>
+            {GRUPOS_REPORTE.map((grupo) => (
+              <_GrupoReporte key={grupo.clave} grupo={grupo} enCurso={enCurso} onTap={(accion) => void _tocar(accion)} />
+            ))}
+          </div>
+        </HistoryGate>
         <IonModal isOpen={picker !== null} aria-label="Selecciona el período" onDidDismiss={() => _cerrarPeriodo(null)} className="rodela-period-modal">
           {picker && limites ? (
             <div className="rodela-period" role="dialog" aria-label="Selecciona el período" data-testid="period-picker">

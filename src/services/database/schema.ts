@@ -1,13 +1,16 @@
-// The layout of "rodela.db" (version 13) and the repair pass that brings any
+// The layout of "rodela.db" (version 14) and the repair pass that brings any
 // older file up to it on every start. Repair only adds what is missing, one
 // ALTER TABLE per column, so an up-to-date file is never changed.
 
 import type { DatabaseExecutor } from '../../platform/sqlite/database.ts';
 import { CREATE_SYNC_SET_ASIDE } from './set_aside_store.ts';
 import { CREATE_CODE_CHANGES } from './data_repair.ts';
+import { CREATE_HISTORY_DOWNLOADS } from './history_store.ts';
 
 export const DATABASE_FILE = 'rodela.db';
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
+/** Files older than this hold the old layouts' data, which is repaired once when they are upgraded. */
+export const DATA_REPAIR_BEFORE = 13;
 
 export const CREATE_USERS =
   'CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE, correo TEXT NOT NULL UNIQUE, password TEXT NOT NULL, rol TEXT NOT NULL, activo INTEGER NOT NULL DEFAULT 1, parkingId TEXT)';
@@ -202,6 +205,7 @@ export async function repairSchema(db: DatabaseExecutor): Promise<void> {
   await db.execute(CREATE_SYNC_GENERATIONS);
   await db.execute(CREATE_SYNC_SET_ASIDE);
   await db.execute(CREATE_CODE_CHANGES);
+  await db.execute(CREATE_HISTORY_DOWNLOADS);
   for (const index of INDEXES) await db.execute(index);
   for (const [table, index] of CLOUD_ID_INDEXES) {
     if (!(await hasUniqueCloudId(db, table))) await db.execute(index);

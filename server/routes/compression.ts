@@ -1,0 +1,79 @@
+// JSON answers compressed for the phones' slow links: brotli or gzip, as the
+// request's Accept-Encoding allows, only above a small size (a tiny answer
+// gains nothing and costs a compressor), with `Vary: Accept-Encoding` on every
+// JSON answer so that no cache hands one client's encoding to another. A page
+// of 1,000 payments goes from about 500 KB to some tens of KB. Files that were
+// compressed at build keep their own encoding; the listen socket is untouched.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+/** Answers smaller than this go as they are. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+// Quality 5 of brotli compresses a 500 KB page in a few ms, close to the size of the slow levels.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+const GZIP = { level: 6 };
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * The encoding to answer in: brotli over gzip when both are accepted; none
+ * when neither is (`;q=0` refuses one, `*` stands for any not named).
+ */
+export function negotiateEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const choices = (['br', 'gzip'] as const).filter((name) => weightOf(name) > 0);
+  if (!choices.length) return null;
+  return choices.reduce((best, name) => (weightOf(name) > weightOf(best) ? name : best));
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const current = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary);
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current)) return;
+  reply.header('vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+function compressStream(payload: Readable, encoding: Encoding): Readable {
+  const compressor = encoding === 'br' ? zlib.createBrotliCompress(BROTLI) : zlib.createGzip(GZIP);
+  // A failing source ends the compressed stream with the same error, so the answer is cut, not left hanging.
+  payload.on('error', (error) => compressor.destroy(error));
+  return payload.pipe(compressor);
+}
+
+export function jsonCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!/^application\/json\b/i.test(type)) return payload;
+    addVary(reply);
+    if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload;
+    if (reply.getHeader('content-encoding') !== undefined || payload === null || payload === undefined) return payload;
+    const encoding = negotiateEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    if (payload instanceof Readable) {
+      reply.removeHeader('content-length');
+      reply.header('content-encoding', encoding);
+      return compressStream(payload, encoding);
+    }
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    if (!bytes || bytes.length < MIN_COMPRESSED_BYTES) return payload;
+    const compressed = encoding === 'br' ? await brotli(bytes, BROTLI) : await gzip(bytes, GZIP);
+    reply.removeHeader('content-length');
+    reply.header('content-encoding', encoding);
+    return compressed;
+  });
+}
