@@ -8,8 +8,13 @@
 //
 // PostgreSQL comes from RODELA_BENCH_DATABASE_URL or RODELA_TEST_DATABASE_URL
 // (a cluster; each run gets a fresh database), or a throwaway cluster started
-// with scripts/postgres_cluster.sh. RODELA_BENCH_DEVICES and
-// RODELA_BENCH_SECONDS change the size.
+// with scripts/postgres_cluster.sh, reached by its Unix socket as a server on
+// the database's own machine would. RODELA_BENCH_DEVICES and
+// RODELA_BENCH_SECONDS (of writing, after every device is connected) change
+// the size; RODELA_BENCH_PROFILE_DIR writes a CPU profile of every server
+// process there. Besides latency it prints the write rate answered and the
+// CPU that the server processes and the load processes spent while writing,
+// so that a saturated machine shows as such.
 
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -39,6 +44,13 @@ export type ScaleResult = ScaleRun & {
   divergedDevices: number;
   unverifiedLots: number;
   peakRssMbPerProcess: number[];
+  seconds: number;
+  /** Cores each server process used while the devices wrote. */
+  serverCores: number[];
+  loadCores: number;
+  loadProcesses: number;
+  /** How the server (the one process, or the supervisor) ended during the run, if it did. */
+  serverEnded: string | null;
 };
 
 const RUNS: ScaleRun[] = [
@@ -46,7 +58,8 @@ const RUNS: ScaleRun[] = [
   { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1, killOne: false },
   { name: 'PostgreSQL, 4 processes, one killed halfway', engine: 'postgres', processes: 4, killOne: true },
 ];
-const LOAD_PROCESSES = 6;
+const LOAD_PROCESSES = 8;
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const PER_LOT = 5;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -105,11 +118,11 @@ async function waitForServer(url: string): Promise<void> {
   throw new Error(`no server at ${url}`);
 }
 
-/** The server's own processes: the workers of a supervisor, or the one process. */
+/** The server's own processes: the workers of a supervisor, or the one process (not the helpers tsx starts). */
 function serverProcesses(root: number, processes: number): number[] {
   if (processes === 1) return [root];
   try {
-    return execFileSync('pgrep', ['-P', String(root)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+    return execFileSync('pgrep', ['-P', String(root), '-x', 'node'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
   } catch {
     return [];
   }
@@ -124,13 +137,49 @@ function rssMb(pid: number): number {
   }
 }
 
-function startLoad(start: LoadStart): Promise<LoadResult> {
+/** CPU seconds a process has used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+type Phases = { writing(): void; written(): void };
+
+function startLoad(start: LoadStart, phases: Phases): Promise<LoadResult> {
   const child = fork(new URL('./cloud_scale_devices.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
-    child.once('message', (result) => resolve(result as LoadResult));
-    child.once('exit', (code) => (code ? reject(new Error(`load process ended with ${code}`)) : undefined));
+    child.on('message', (message: LoadResult | { phase: 'writing' | 'written' }) => {
+      if (!('phase' in message)) resolve(message);
+      else if (message.phase === 'writing') phases.writing();
+      else phases.written();
+    });
+    child.once('exit', (code, signal) => reject(new Error(`load process ended (${signal ?? code}) before its figures`)));
     child.send(start);
   });
+}
+
+/** CPU of the server processes between the moment every load process writes and the moment the first one stops. */
+function serverCpuWhileWriting(root: number, processes: number, loads: number) {
+  let writing = 0;
+  let from: { at: number; cpu: Map<number, number> } | undefined;
+  let cores: number[] = [];
+  const snapshot = () => ({ at: performance.now(), cpu: new Map(serverProcesses(root, processes).map((pid) => [pid, cpuSeconds(pid)])) });
+  const phases: Phases = {
+    writing: () => {
+      if (++writing === loads) from = snapshot();
+    },
+    written: () => {
+      if (!from || cores.length) return;
+      const to = snapshot();
+      const seconds = (to.at - from.at) / 1000;
+      cores = [...to.cpu].map(([pid, cpu]) => (cpu - (from!.cpu.get(pid) ?? 0)) / seconds);
+    },
+  };
+  return { phases, cores: () => cores };
 }
 
 async function postgresCluster(): Promise<{ url: string; stop(): void }> {
@@ -143,7 +192,11 @@ async function postgresCluster(): Promise<{ url: string; stop(): void }> {
   started.stdout.on('data', (chunk) => (url += chunk));
   started.stderr.on('data', (chunk) => (folder += chunk));
   await new Promise((resolve) => started.once('exit', resolve));
-  return { url: url.trim(), stop: () => execFileSync(script, ['stop', folder.trim()]) };
+  // The same cluster through its socket in the cluster's folder: no TCP on the way.
+  const socketUrl = new URL(url.trim());
+  socketUrl.hostname = 'localhost';
+  socketUrl.searchParams.set('host', folder.trim());
+  return { url: socketUrl.toString(), stop: () => execFileSync(script, ['stop', folder.trim()]) };
 }
 
 export async function runScaleRun(run: ScaleRun, devices: number, seconds: number, clusterUrl?: string): Promise<ScaleResult> {
@@ -155,7 +208,7 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
     const lots = await seed(storage, devices);
     await storage.close();
     const port = await freePort();
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    server = spawn(process.execPath, [...(process.env.RODELA_BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RODELA_BENCH_PROFILE_DIR}`] : []), '--import', 'tsx', 'server/main.ts'], {
       stdio: 'ignore',
       env: {
         ...process.env,
@@ -181,7 +234,8 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
         }, 5000 + (seconds * 1000) / 2)
       : undefined;
     const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) => lots.filter((_, lot) => lot % LOAD_PROCESSES === i));
-    const results = await Promise.all(shares.map((share) => startLoad({ url, lots: share, seconds })));
+    const cpu = serverCpuWhileWriting(root, run.processes, LOAD_PROCESSES);
+    const results = await Promise.all(shares.map((share) => startLoad({ url, lots: share, seconds }, cpu.phases)));
     clearInterval(sampler);
     clearTimeout(killer);
     const all = <K extends keyof LoadResult>(key: K) => results.flatMap((result) => result[key] as number[]);
@@ -201,11 +255,17 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
       divergedDevices: sum('divergedDevices'),
       unverifiedLots: sum('unverifiedLots'),
       peakRssMbPerProcess: [...peaks.values()],
+      seconds,
+      serverCores: cpu.cores(),
+      loadCores: sum('cpuMs') / 1000 / seconds,
+      loadProcesses: LOAD_PROCESSES,
+      serverEnded: server.exitCode === null && server.signalCode === null ? null : String(server.signalCode ?? server.exitCode),
     };
   } finally {
-    if (server?.pid) {
+    if (server?.pid && server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
       server.kill('SIGTERM');
-      await new Promise((resolve) => server!.once('exit', resolve));
+      await exited;
     }
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -225,17 +285,26 @@ export async function runCloudScaleBench(): Promise<ScaleResult[]> {
   }
 }
 
+const cores = (values: number[]) => `${values.map((value) => value.toFixed(2)).join(' / ')} cores`;
+const msPerWrite = (result: ScaleResult) =>
+  ((result.serverCores.reduce((total, value) => total + value, 0) * 1000) / (result.writes / result.seconds)).toFixed(2);
+
 export function formatCloudScaleBench(results: ScaleResult[]): string {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const lines = ['cloud at scale: devices writing once a second and listening (targets on PostgreSQL, 4 processes: p95 write ≤ 50 ms, p95 delivery ≤ 100 ms, 0 errors)'];
+  const lines = [
+    'cloud at scale: devices writing once a second and listening (the targets are those of PostgreSQL with 4 processes, one killed halfway)',
+    '  limits: none relaxed (document writes and listens have no per-account limit; the accounts are seeded through the stores, not signed in)',
+  ];
   for (const result of results) {
     const memory = result.peakRssMbPerProcess.map((mb) => mb.toFixed(0)).join(' / ');
     lines.push(
-      `  ${result.name}: ${result.devices} devices, ${result.writes} writes`,
-      `    write p95 ${ms(result.writeP95Ms)}   delivery p95 ${ms(result.deliveryP95Ms)} (${result.deliveries} deliveries)`,
-      `    errors ${result.errors} (writes sent again after a cut ${result.retried}), reconnections ${result.reconnects}`,
-      `    afterwards: acknowledged writes missing ${result.lostWrites} (overwritten by a late timed-out write of their own device ${result.lateOwnWrites}), devices not converged ${result.divergedDevices}, lots not read back ${result.unverifiedLots}`,
+      `  ${result.name}: ${result.devices} devices, ${result.writes} writes${result.serverEnded ? `; THE SERVER ENDED DURING THE RUN (${result.serverEnded})` : ''}`,
+      `    write p95 ${ms(result.writeP95Ms)}   target ≤ 50 ms`,
+      `    delivery p95 ${ms(result.deliveryP95Ms)} (${result.deliveries} deliveries)   target ≤ 100 ms`,
+      `    errors ${result.errors}   target 0 (writes sent again after a cut ${result.retried}, reconnections ${result.reconnects})`,
+      `    afterwards: acknowledged writes missing ${result.lostWrites} (overwritten by a late timed-out write of their own device ${result.lateOwnWrites}), devices not converged ${result.divergedDevices}, lots not read back ${result.unverifiedLots}   target 0`,
       `    peak memory per server process ${memory} MB RSS`,
+      `    answered ${(result.writes / result.seconds).toFixed(0)} writes/s of ${result.devices} offered; CPU while writing: server processes ${cores(result.serverCores)} (${msPerWrite(result)} ms per write), load generator ${result.loadCores.toFixed(1)} cores in ${result.loadProcesses} processes`,
     );
   }
   return lines.join('\n');

@@ -2,8 +2,10 @@
 // each with its listen socket (changes only, as the sync engine listens) and
 // a motorcycle it writes once a second. A device whose socket drops
 // reconnects and pulls what changed meanwhile, as a phone does. Started by
-// cloud_scale.ts with a `start` message; answers with its figures.
+// cloud_scale.ts with a `start` message; tells when its devices begin and
+// stop writing (`{phase}`), then answers with its figures.
 
+import { Agent, request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { LISTEN_PROTOCOL_VERSION } from '../src/platform/cloud/protocol.ts';
 
@@ -24,6 +26,8 @@ export type LoadResult = {
   divergedDevices: number;
   /** Lots whose collection could not be read back afterwards. */
   unverifiedLots: number;
+  /** CPU time this load process used while the devices wrote, in ms. */
+  cpuMs: number;
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -41,16 +45,33 @@ type Device = SeededDevice & {
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
 
-async function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${device.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
+// Plain HTTP/1.1 over kept-alive connections (fetch costs this process more CPU), at most 256 of them
+// per load process, as behind a proxy: one per device would, with the sockets, run the server out of
+// file descriptors before it runs out of anything else. A request waiting for a connection counts in its time.
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<T>((resolve, reject) => {
+    const sent = httpRequest(`${url}${path}`, {
+      method,
+      agent,
+      timeout: 10_000,
+      headers: { authorization: `Bearer ${device.token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }) },
+    }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        if (response.statusCode !== 200) reject(new Error(`${method} ${path}: ${response.statusCode} ${text.slice(0, 200)}`));
+        else resolve(JSON.parse(text) as T);
+      });
+    });
+    sent.on('timeout', () => sent.destroy(new Error(`${method} ${path}: no answer in 10 s`)));
+    sent.on('error', reject);
+    sent.end(payload);
   });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text.slice(0, 200)}`);
-  return JSON.parse(text) as T;
 }
 
 /** The lot's collection as the cloud holds it, asked a few times; null when it never answered. */
@@ -68,7 +89,7 @@ async function readCollection(url: string, reader: Device): Promise<Map<string, 
 
 async function run(start: LoadStart): Promise<LoadResult> {
   const { url } = start;
-  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0, unverifiedLots: 0 };
+  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0, unverifiedLots: 0, cpuMs: 0 };
   const started = new Map<string, number>();
   const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0, unanswered: new Set<string>() })));
   let stopping = false;
@@ -159,7 +180,12 @@ async function run(start: LoadStart): Promise<LoadResult> {
     }
   };
   const stopAt = performance.now() + start.seconds * 1000;
+  const cpuBefore = process.cpuUsage();
+  process.send?.({ phase: 'writing' });
   await Promise.all(devices.map((device, index) => writeLoop(device, index, stopAt)));
+  process.send?.({ phase: 'written' });
+  const cpu = process.cpuUsage(cpuBefore);
+  result.cpuMs = (cpu.user + cpu.system) / 1000;
 
   // Quiet: the last deliveries and reconnections land (3 s without one, a minute at most).
   const quietFrom = performance.now();

@@ -16,6 +16,8 @@ import { DEFAULT_RESERVE_BYTES, StorageReserve } from './storage_reserve.ts';
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, unknown>;
 
+export type TransactionOptions = { snapshot?: boolean; grouped?: boolean };
+
 export type ServerDb = {
   readonly engine: 'sqlite' | 'postgres';
   /** Every row of a query. */
@@ -28,9 +30,13 @@ export type ServerDb = {
    * Runs `fn` in one transaction: all of its writes or none of them. Every
    * statement `fn` issues through this db, awaited or not, belongs to it; a
    * transaction begun inside `fn` joins it. A `snapshot` transaction only
-   * reads, and all of its reads see one moment of the data.
+   * reads, and all of its reads see one moment of the data. A `grouped` one
+   * may commit together with other grouped ones, each in its own savepoint:
+   * it settles only after that commit, a failure undoes only its own writes,
+   * and it must take its turns through `lock` (it may be run again from the
+   * start when its key is busy). It runs apart from its caller's async context.
    */
-  transaction<T>(fn: () => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs writes that must go on while the disk is full (sessions: signing in
    * and out), in the space held back for them; every other write is then
@@ -187,6 +193,9 @@ function addChangeNumbers(db: BetterSqlite3.Database): void {
   })();
 }
 
+// Writes sharing one commit at most: the first of them waits for the last.
+const MAX_GROUP = 16;
+
 /** One holder at a time, first come first served. */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -258,6 +267,65 @@ export function openServerDb(dataDir: string, options: ServerDbOptions = {}): Se
     }
   }
 
+  // Grouped writes: one BEGIN … COMMIT (one flush to the disk) for the writes
+  // that wait together, each in a savepoint of its own.
+  type Job = { fn: () => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  const grouped: Job[] = [];
+  let grouping = false;
+  const commitGroup = async (): Promise<void> => {
+    const release = await writer.acquire();
+    const token = {};
+    open = token;
+    queued = [];
+    const done: { job: Job; value: unknown }[] = [];
+    let taken = 0;
+    let committed: string[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      for (; taken < MAX_GROUP && grouped.length > 0; taken++) {
+        const job = grouped.shift()!;
+        const mark = queued.length;
+        try {
+          checkRoom();
+          db.exec('SAVEPOINT grouped');
+          const value = await current.run(token, job.fn);
+          db.exec('RELEASE grouped');
+          done.push({ job, value });
+        } catch (error) {
+          job.reject(error);
+          queued.length = mark;
+          // A failure that ended the whole transaction takes the group with it.
+          if (!db.inTransaction) throw error;
+          db.exec('ROLLBACK TO grouped');
+          db.exec('RELEASE grouped');
+        }
+      }
+      diskChecked(() => db.exec('COMMIT'));
+      committed = queued;
+      for (const { job, value } of done) job.resolve(value);
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const { job } of done) job.reject(error);
+      // A group that could not even begin: what waits fails rather than waits for ever.
+      if (taken === 0) for (const job of grouped.splice(0)) job.reject(error);
+    } finally {
+      open = null;
+      queued = [];
+      release();
+      deliver(committed);
+    }
+  };
+  const inGroup = <T>(fn: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      grouped.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (grouping) return;
+      grouping = true;
+      void (async () => {
+        while (grouped.length > 0) await commitGroup();
+        grouping = false;
+      })();
+    });
+
   return {
     engine: 'sqlite',
     all: <T extends SqlRow>(sql: string, ...params: SqlValue[]) => statement(() => prepared(sql).all(...params) as T[]),
@@ -268,8 +336,9 @@ export function openServerDb(dataDir: string, options: ServerDbOptions = {}): Se
       return statement(() => prepared(sql).run(...params).changes);
     },
     essential: (fn) => essential.run(true, fn),
-    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    async transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       if (open !== null && current.getStore() === open) return fn();
+      if (options.grouped) return inGroup(fn);
       checkRoom();
       const release = await writer.acquire();
       const token = {};

@@ -9,10 +9,11 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { storageFull, type ServerDb, type SqlRow, type SqlValue } from './db.ts';
+import { storageFull, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
+import { groupCommit, KeyBusy } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
-  /** Connections of this process's pool (10 by default). */
+  /** Connections of this process's pool (10 by default); half of them at most commit grouped writes. */
   poolSize?: number;
   warn?: (message: string) => void;
 };
@@ -20,8 +21,11 @@ export type PostgresOptions = {
 const INT8 = 20;
 const EVENTS_CHANNEL = 'rodela_events';
 // NOTIFY carries at most 8000 bytes; a larger event is stored and named instead.
+// The events of one commit travel together, a line each (JSON has no raw line breaks).
 const MAX_NOTIFY_BYTES = 7000;
 const MIGRATION_LOCK = 7_305_011;
+// Enough to share a commit among the writes of a busy moment, few enough that the first does not wait long for the last.
+const MAX_GROUP = 16;
 
 /** Each step runs once per database, in order; the number of steps done is kept in `schema_version`. */
 const migrations: string[] = [
@@ -95,16 +99,39 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-const numbered = new Map<string, string>();
-/** `?` → `$1, $2, …`; the statements of this server hold no `?` inside literals. */
-function dollarPlaceholders(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
+type Prepared = { name: string; text: string };
+const prepared = new Map<string, Prepared>();
+/**
+ * The statement as PostgreSQL runs it: `?` → `$1, $2, …` (the statements of
+ * this server hold no `?` inside literals), under a name of its own, so that
+ * each connection parses and plans it once instead of on every call.
+ */
+function preparedStatement(sql: string): Prepared {
+  let statement = prepared.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    numbered.set(sql, text);
+    statement = { name: `rodela_${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(sql, statement);
   }
-  return text;
+  return statement;
+}
+
+/** Lines joined into as few texts of at most `maxBytes` as keep their order. */
+export function packLines(lines: string[], maxBytes: number): string[] {
+  const packed: string[] = [];
+  let text = '';
+  let bytes = 0;
+  for (const line of lines) {
+    const size = Buffer.byteLength(line);
+    if (text !== '' && bytes + 1 + size > maxBytes) {
+      packed.push(text);
+      text = '';
+    }
+    bytes = text === '' ? size : bytes + 1 + size;
+    text = text === '' ? line : `${text}\n${line}`;
+  }
+  if (text !== '') packed.push(text);
+  return packed;
 }
 
 export async function openPostgresDb(url: string, options: PostgresOptions = {}): Promise<ServerDb> {
@@ -112,17 +139,19 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const poolSize = options.poolSize ?? 10;
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle connection that breaks is dropped by the pool; without a handler it would end the process.
   pool.on('error', (error) => options.warn?.(`PostgreSQL connection lost: ${error.message}`));
   await migrate(pool);
 
-  const current = new AsyncLocalStorage<pg.PoolClient>();
+  // The connection of the transaction a statement belongs to, and whether it shares its commit.
+  const current = new AsyncLocalStorage<{ client: pg.PoolClient; grouped: boolean; events: string[] }>();
   const query = async <T extends SqlRow>(sql: string, params: SqlValue[]) => {
-    const client = current.getStore();
-    const text = dollarPlaceholders(sql);
+    const client = current.getStore()?.client;
+    const statement = { ...preparedStatement(sql), values: params };
     try {
-      return await (client ? client.query<T>(text, params) : pool.query<T>(text, params));
+      return await (client ? client.query<T>(statement) : pool.query<T>(statement));
     } catch (error) {
       // A full disk becomes a refusal the phones understand; their writes stay on the phone.
       if (error instanceof Error && 'code' in error && error.code === DISK_FULL) throw storageFull();
@@ -135,13 +164,15 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   let listener: pg.Client | null = null;
   let closing = false;
   const deliver = async (payload: string) => {
-    let event = payload;
-    if (payload.startsWith('#')) {
-      const row = await pool.query<{ body: string }>('SELECT body FROM events WHERE id = $1', [Number(payload.slice(1))]);
-      if (!row.rows[0]) return;
-      event = row.rows[0].body;
+    for (const line of payload.split('\n')) {
+      let event = line;
+      if (line.startsWith('#')) {
+        const row = await pool.query<{ body: string }>('SELECT body FROM events WHERE id = $1', [Number(line.slice(1))]);
+        if (!row.rows[0]) continue;
+        event = row.rows[0].body;
+      }
+      for (const handler of [...handlers]) handler(event);
     }
-    for (const handler of [...handlers]) handler(event);
   };
   // Notifications are handed on one after another, so a stored one cannot overtake the next.
   let delivery = Promise.resolve();
@@ -175,46 +206,76 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   };
   await connectListener();
 
+  const alone = async <T>(fn: () => Promise<T>, snapshot: boolean): Promise<T> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      // Writers stay READ COMMITTED: each statement after their lock must see what the writer before them committed.
+      await client.query(snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+      const result = await current.run({ client, grouped: false, events: [] }, fn);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      throw error;
+    } finally {
+      // A connection that could not roll back is not handed out again.
+      client.release(broken);
+    }
+  };
+  // The other half of the pool stays free for reads and for transactions of their own.
+  const grouped = groupCommit({
+    pool,
+    runIn: (client, fn) => {
+      const events: string[] = [];
+      return current.run({ client, grouped: true, events }, async () => ({ value: await fn(), events }));
+    },
+    // One notification per few events, in the order they were sent, and inside the commit.
+    send: async (client, events) => {
+      await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS sent(payload, n)', [
+        EVENTS_CHANNEL,
+        packLines(events, MAX_NOTIFY_BYTES),
+      ]);
+    },
+    alone: (fn) => alone(fn, false),
+    lanes: Math.max(1, Math.floor(poolSize / 2)),
+    maxGroup: MAX_GROUP,
+  });
+
   const db: ServerDb = {
     engine: 'postgres',
     all: async <T extends SqlRow>(sql: string, ...params: SqlValue[]) => (await query<T>(sql, params)).rows,
     first: async <T extends SqlRow>(sql: string, ...params: SqlValue[]) => (await query<T>(sql, params)).rows[0],
     run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
-    async transaction<T>(fn: () => Promise<T>, options: { snapshot?: boolean } = {}): Promise<T> {
+    transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       if (current.getStore()) return fn();
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        // Writers stay READ COMMITTED: each statement after their lock must see what the writer before them committed.
-        await client.query(options.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-        const result = await current.run(client, fn);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-        throw error;
-      } finally {
-        // A connection that could not roll back is not handed out again.
-        client.release(broken);
-      }
+      return options.grouped ? grouped(fn) : alone(fn, options.snapshot ?? false);
     },
     // PostgreSQL keeps no reserve of its own here: its disk is its operator's.
     essential: (fn) => fn(),
     async lock(key: string): Promise<void> {
-      if (!current.getStore()) throw new Error('lock() outside a transaction');
-      await query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+      const store = current.getStore();
+      if (!store) throw new Error('lock() outside a transaction');
+      if (!store.grouped) {
+        await query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+        return;
+      }
+      const taken = await query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended(?, 0)) AS taken', [key]);
+      if (!taken.rows[0]?.taken) throw new KeyBusy();
     },
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     jsonText: (field) => `((data::jsonb) ->> '${field}')`,
     async notify(event: string): Promise<void> {
       let payload = event;
-      if (Buffer.byteLength(event) > MAX_NOTIFY_BYTES) {
+      if (Buffer.byteLength(event) > MAX_NOTIFY_BYTES || event.includes('\n')) {
         const row = await db.first<{ id: number }>('INSERT INTO events (body) VALUES (?) RETURNING id', event);
         payload = `#${row?.id}`;
         // Stored events are read within moments of their commit; older ones only take room.
         await db.run("DELETE FROM events WHERE created_at < now() - interval '10 minutes'");
       }
-      await query('SELECT pg_notify(?, ?)', [EVENTS_CHANNEL, payload]);
+      const store = current.getStore();
+      if (store?.grouped) store.events.push(payload);
+      else await query('SELECT pg_notify(?, ?)', [EVENTS_CHANNEL, payload]);
     },
     onEvent(handler, onLost) {
       handlers.add(handler);

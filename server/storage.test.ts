@@ -107,6 +107,77 @@ describe.each(engines)('%s storage', (_engine, open) => {
     expect((await first.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last).toBe(40);
   });
 
+  it('gives grouped writers of one key their turns too, mixed with ungrouped ones, each applied once', async () => {
+    const { first, second } = await open();
+    await first.run("INSERT INTO motorcycle_codes (parking_id, last) VALUES ('park_a', 0)");
+    const increment = (db: ServerDb, grouped: boolean) =>
+      db.transaction(
+        async () => {
+          await db.lock('parkings/park_a');
+          const last = (await db.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last;
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          await db.run("UPDATE motorcycle_codes SET last = ? WHERE parking_id = 'park_a'", last + 1);
+          await db.notify(`after ${last + 1}`);
+        },
+        { grouped },
+      );
+    const seen = heard(second);
+    await Promise.all(Array.from({ length: 60 }, (_, i) => increment(i % 2 ? first : second, i % 3 !== 0)));
+    expect((await first.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last).toBe(60);
+    await until(() => seen.length >= 60);
+    // One event per applied increment, in the order they were applied.
+    expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => `after ${i + 1}`));
+  });
+
+  it('keeps grouped transactions apart: a refused one leaves no row and no event, the others stand once settled', async () => {
+    const { first, second } = await open();
+    const seen = heard(second);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        first.transaction(
+          async () => {
+            await first.lock(`parkings/park_${i}`);
+            await first.run('INSERT INTO lot_changes (parking_id, last) VALUES (?, ?)', `park_${i}`, i);
+            await first.notify(`lot ${i}`);
+            if (i % 3 === 0) throw new Error(`refused ${i}`);
+            // A statement error undoes this one only.
+            if (i % 3 === 1 && i % 2 === 0) await first.run('INSERT INTO lot_changes (parking_id, last) VALUES (?, 0)', `park_${i}`);
+            return i;
+          },
+          { grouped: true },
+        ),
+      ),
+    );
+    const stood = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    const expected = Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 3 === 2 || (i % 3 === 1 && i % 2 === 1));
+    expect(stood).toEqual(expected);
+    // Settled means committed: the other process reads every row at once.
+    const rows = await second.all<{ parking_id: string }>('SELECT parking_id FROM lot_changes ORDER BY last');
+    expect(rows.map((row) => row.parking_id)).toEqual(expected.map((i) => `park_${i}`));
+    await until(() => seen.length >= expected.length);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...seen].sort()).toEqual(expected.map((i) => `lot ${i}`).sort());
+  });
+
+  it('hands the many events of one commit on in order, however large', async () => {
+    const { first, second } = await open();
+    const seen = heard(second);
+    const events = [
+      ...Array.from({ length: 40 }, (_, i) => `${i}:${'y'.repeat(400)}`),
+      'z'.repeat(20_000),
+      'two\nlines',
+      'last',
+    ];
+    await first.transaction(
+      async () => {
+        for (const event of events) await first.notify(event);
+      },
+      { grouped: true },
+    );
+    await until(() => seen.length >= events.length);
+    expect(seen).toEqual(events);
+  });
+
   it('tells a UNIQUE violation from other errors', async () => {
     const { first } = await open();
     const insert = () => first.run("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, 'a@b.do', 'h', 'now')", `u${Math.random()}`);

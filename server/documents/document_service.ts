@@ -32,6 +32,9 @@ import { parseCollectionPath, parseDocumentPath, type CollectionPath, type Docum
 
 export type WriteMode = 'set' | 'merge' | 'update';
 
+// A phone's write is the busiest transaction: it may share its commit with others of the moment.
+const GROUPED = { grouped: true } as const;
+
 function shapeOf(path: DocumentPath): [Shape, string] {
   switch (path.kind) {
     case 'profile':
@@ -81,10 +84,11 @@ export class DocumentService {
     this.store = new DocumentStore(db);
   }
 
-  private context(uid: string): RuleContext {
+  /** `known`: documents already read in this transaction (absent ones as undefined). */
+  private context(uid: string, known?: Map<string, WireData | undefined>): RuleContext {
     return {
       uid,
-      read: (path) => this.store.get(path),
+      read: (path) => (known?.has(path) ? Promise.resolve(known.get(path)) : this.store.get(path)),
       email: () => this.accountEmail(uid),
       lotProfiles: (parkingId) => this.store.listWhere('users', 'parkingId', parkingId),
       takeMotorcycleNumber: (parkingId, numero) => takeOwnNumber(this.db, parkingId, numero),
@@ -180,14 +184,18 @@ export class DocumentService {
   }
 
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
-    const ctx = this.context(uid);
-    const path = await this.documentPath(ctx, rawPath);
+    const path = await this.documentPath(this.context(uid), rawPath);
     const moment = this.clock.now();
     const now = moment.toISOString();
     await this.db.transaction(async () => {
       // Writers of one lot (or one profile) take turns: each decides on what the one before left.
       await this.db.lock(lockKeyOf(path));
-      const before = await this.store.get(path.path);
+      // What the rules ask for below, read at once under the turn: the document, the writer's profile, a tombstone.
+      const tombstone =
+        path.kind === 'lotDocument' && path.collection !== 'deletions' ? `parkings/${path.parkingId}/deletions/${path.collection}_${path.id}` : null;
+      const known = await this.store.getMany([path.path, `users/${uid}`, ...(tombstone ? [tombstone] : [])]);
+      const ctx = this.context(uid, known);
+      const before = known.get(path.path);
       await checkWriteAccess(ctx, path, before);
       if (mode === 'update' && !before) {
         await checkRead(ctx, path);
@@ -199,11 +207,7 @@ export class DocumentService {
       checkShape(shape, after, kind, moment);
       const verdict = await checkWrite(ctx, path, before, after);
       // A phone that has not yet heard of a deletion would bring the record back for good.
-      if (
-        path.kind === 'lotDocument' &&
-        path.collection !== 'deletions' &&
-        (await this.store.get(`parkings/${path.parkingId}/deletions/${path.collection}_${path.id}`))
-      ) {
+      if (tombstone && known.get(tombstone)) {
         throw refuse('failed-precondition', `${path.path} was deleted; a deleted record is not written again.`);
       }
       if (verdict === 'unchanged') return;
@@ -211,7 +215,7 @@ export class DocumentService {
       await this.store.put(path.path, path.parent, path.id, after, now, seq);
       await this.hub.publish(path.parent, { type: before ? 'modified' : 'added', doc: { id: path.id, data: after } });
       if (path.kind === 'profile') await this.hub.accessChanged.emit(path.id);
-    });
+    }, GROUPED);
   }
 
   async delete(uid: string, rawPath: string): Promise<void> {
@@ -224,7 +228,7 @@ export class DocumentService {
       if (!before) return;
       await this.store.delete(path.path);
       await this.hub.publish(path.parent, { type: 'removed', doc: { id: path.id, data: before } });
-    });
+    }, GROUPED);
   }
 
   /**

@@ -21,6 +21,17 @@ export class DocumentStore {
     return data;
   }
 
+  /** The documents at `paths`, read in one statement: every path is a key, an absent document's value undefined. */
+  async getMany(paths: string[]): Promise<Map<string, WireData | undefined>> {
+    const rows = await this.db.all<{ path: string; data: string }>(
+      `SELECT path, data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
+      ...paths,
+    );
+    const found = new Map<string, WireData | undefined>(paths.map((path) => [path, undefined]));
+    for (const row of rows) found.set(row.path, JSON.parse(row.data));
+    return found;
+  }
+
   /** `changeSeq` is the lot's change number of this write; 0 for documents outside lots. */
   async put(path: string, parent: string, id: string, data: WireData, now: string, changeSeq = 0): Promise<void> {
     await this.db.run(

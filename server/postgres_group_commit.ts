@@ -1,0 +1,108 @@
+// Group commit for PostgreSQL: writes that arrive together share one
+// transaction, each in its own savepoint, so that one commit (one WAL flush,
+// one turn on PostgreSQL's queue of notifying commits, which takes them one
+// at a time) answers several writes. A write settles only after the commit
+// that holds it; a write that fails rolls back to its savepoint and leaves
+// the others standing.
+//
+// Inside a group a write never waits for a key another connection holds:
+// groups could then wait on each other. It gives up its turn instead
+// (`KeyBusy`) and runs again, alone, once its group has ended.
+
+import type pg from 'pg';
+
+/** Thrown by `lock` inside a group when another transaction holds the key. */
+export class KeyBusy extends Error {
+  constructor() {
+    super('key held by another transaction');
+  }
+}
+
+type Job = { fn: () => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+export type GroupCommitOptions = {
+  pool: pg.Pool;
+  /** Runs `fn` with `client` as its transaction's connection, inside a group; yields the events it sent. */
+  runIn: (client: pg.PoolClient, fn: () => Promise<unknown>) => Promise<{ value: unknown; events: string[] }>;
+  /** Sends the events of the group's writes that stand, just before the commit. */
+  send: (client: pg.PoolClient, events: string[]) => Promise<void>;
+  /** Runs `fn` in a transaction of its own. */
+  alone: (fn: () => Promise<unknown>) => Promise<unknown>;
+  /** Groups being built or committed at once (each holds one connection). */
+  lanes: number;
+  /** Writes in one group at most: the first of them waits for the last. */
+  maxGroup: number;
+};
+
+export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<T>) => Promise<T> {
+  const waiting: Job[] = [];
+  let lanes = 0;
+
+  const commitGroup = async (): Promise<void> => {
+    const client = await options.pool.connect();
+    const done: { job: Job; value: unknown }[] = [];
+    const events: string[] = [];
+    const again: Job[] = [];
+    let running: Job | undefined;
+    let taken = 0;
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN; SAVEPOINT grouped');
+      for (; taken < options.maxGroup && waiting.length > 0; taken++) {
+        const job = waiting.shift()!;
+        running = job;
+        let outcome: { value: unknown; events: string[] } | { error: unknown };
+        try {
+          outcome = await options.runIn(client, job.fn);
+        } catch (error) {
+          outcome = { error };
+        }
+        if ('value' in outcome) {
+          done.push({ job, value: outcome.value });
+          events.push(...outcome.events);
+          running = undefined;
+          await client.query('RELEASE SAVEPOINT grouped; SAVEPOINT grouped');
+        } else {
+          await client.query('ROLLBACK TO SAVEPOINT grouped');
+          running = undefined;
+          if (outcome.error instanceof KeyBusy) again.push(job);
+          else job.reject(outcome.error);
+        }
+      }
+      if (events.length > 0) await options.send(client, events);
+      await client.query('COMMIT');
+      for (const { job, value } of done) job.resolve(value);
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      for (const { job } of done) job.reject(error);
+      running?.reject(error);
+      // A group that could not even begin: the lane gives up on what waits.
+      if (taken === 0) throw error;
+    } finally {
+      // A connection that could not roll back is not handed out again.
+      client.release(broken);
+    }
+    // The key's holder may be this very group, now ended: wait for it alone.
+    for (const job of again) options.alone(job.fn).then(job.resolve, job.reject);
+  };
+
+  const lane = async (): Promise<void> => {
+    try {
+      while (waiting.length > 0) await commitGroup();
+    } catch (error) {
+      // No connection: what waits fails rather than waits for ever.
+      for (const job of waiting.splice(0)) job.reject(error);
+    } finally {
+      lanes -= 1;
+    }
+  };
+
+  return <T>(fn: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (lanes < options.lanes) {
+        lanes += 1;
+        void lane();
+      }
+    });
+}
