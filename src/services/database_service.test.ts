@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeWorld, type NodeWorld } from '../testing/node_world.ts';
 import { DatabaseService } from './database_service.ts';
+import { CREATE_MOTORCYCLES } from './database/schema.ts';
 
 let world: NodeWorld;
 afterEach(() => world?.dispose());
@@ -105,6 +106,25 @@ describe('repairing an older file', () => {
       { fechaPago: '2024-05-01T14:03:22.512Z', fechaVencimiento: '2024-05-01T14:03:22.512Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
       { fechaPago: '2024-05-02T10:00:00.000Z', fechaVencimiento: '2024-05-02T10:00:00.000Z', receivedBy: 'Administrador', numeroRecibo: '', synced: 0, cloudId: null, receivedById: null, periodos: 1, anulado: 0 },
     ]);
+    expect(await db.getVersion()).toBe(14);
+  });
+
+  it.each([
+    [12, 'RDL-1000'],
+    [13, ' rdl-1000 '],
+  ])("repairs the data of a version-%i file only if it is older than 13: its code is then '%s'", async (version, codigo) => {
+    world = createNodeWorld();
+    oldFile(
+      world.folder,
+      [
+        CREATE_MOTORCYCLES,
+        "INSERT INTO motorcycles (codigo, propietario, marca, modelo, color, placa, anio) VALUES (' rdl-1000 ', 'Ana', 'Honda', 'CG', 'Rojo', 'K1', 2019)",
+      ],
+      version,
+    );
+    await DatabaseService.instance.getUsersCount();
+    const db = await DatabaseService.instance.database;
+    expect(await db.rawQuery('SELECT codigo FROM motorcycles')).toEqual([{ codigo }]);
     expect(await db.getVersion()).toBe(14);
   });
 
