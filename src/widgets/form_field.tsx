@@ -16,11 +16,15 @@ export type FormFieldProps = {
   error?: string | null;
   placeholder?: string;
   type?: 'text' | 'email' | 'password';
+  /** The keyboard a phone shows; e-mail fields get theirs from `type`. */
+  inputmode?: InputProps['inputmode'];
   autocapitalize?: string;
   autocomplete?: InputProps['autocomplete'];
   enterkeyhint?: InputProps['enterkeyhint'];
   inputRef?: Ref<HTMLIonInputElement>;
   onEnter?: () => void;
+  /** Text shown before the value, such as the currency. */
+  prefix?: string;
   /** For password fields: whether the text is shown, and the eye button's toggle. */
   reveal?: { shown: boolean; toggle: () => void };
   disabled?: boolean;
@@ -43,7 +47,7 @@ export function FormField(props: FormFieldProps) {
       autocapitalize={props.autocapitalize ?? 'off'}
       autocomplete={props.autocomplete}
       enterkeyhint={props.enterkeyhint}
-      inputmode={props.type === 'email' ? 'email' : undefined}
+      inputmode={props.inputmode ?? (props.type === 'email' ? 'email' : undefined)}
       errorText={props.error ?? undefined}
       disabled={props.disabled}
       onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
@@ -55,6 +59,11 @@ export function FormField(props: FormFieldProps) {
       }}
     >
       <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.prefix && (
+        <span slot="start" aria-hidden="true">
+          {`${props.prefix}\u00a0`}
+        </span>
+      )}
       {reveal && (
         <IonButton
           slot="end"

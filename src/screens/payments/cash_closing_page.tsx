@@ -7,7 +7,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonPage,
   IonSelect,
   IonSelectOption,
@@ -25,7 +24,9 @@ import { cajaAbierta, cerrarCaja, cierresVisibles, personasConCaja, type CajaAbi
 import { ClosingReceiptService, lineasCierre } from '../../services/closing_receipt_service.ts';
 import { personaActual, type PersonaActual } from '../../services/current_person.ts';
 import { SyncService } from '../../services/sync_service.ts';
+import { BusyButton } from '../../widgets/busy_button.tsx';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
+import { FormField } from '../../widgets/form_field.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { HistoryGate } from '../../widgets/history_download.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
@@ -204,19 +205,7 @@ export function CashClosingPage() {
               {caja && caja.pagos.length > 0 ? (
                 <>
                   <_OpenCash caja={caja} />
-                  <IonInput
-                    className={`rodela-field${contadoError ? ' ion-invalid ion-touched' : ''}`}
-                    label="Efectivo contado"
-                    labelPlacement="floating"
-                    fill="outline"
-                    type="text"
-                    inputmode="decimal"
-                    value={contado}
-                    errorText={contadoError ?? undefined}
-                    onIonInput={(event) => setContado(String(event.detail.value ?? ''))}
-                  >
-                    <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
-                  </IonInput>
+                  <FormField label="Efectivo contado" icon={cashOutline} inputmode="decimal" value={contado} onChange={setContado} error={contadoError} />
                   {diferencia && (
                     <p className={`rodela-difference rodela-difference-${diferencia[0].toLowerCase()}`} data-testid="cash-difference">
                       {diferencia[0]}: {diferencia[1]}
@@ -232,10 +221,9 @@ export function CashClosingPage() {
                     value={nota}
                     onIonInput={(event) => setNota(String(event.detail.value ?? ''))}
                   />
-                  <IonButton expand="block" className="rodela-primary-button" disabled={saving} onClick={() => void _cerrarCaja()}>
-                    {saving ? <IonSpinner slot="start" name="circular" aria-hidden="true" /> : <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />}
+                  <BusyButton busy={saving} icon={lockClosedOutline} onClick={() => void _cerrarCaja()}>
                     {saving ? 'Cerrando...' : 'Cerrar caja'}
-                  </IonButton>
+                  </BusyButton>
                 </>
               ) : (
                 <p className="rodela-payment-lead" data-testid="no-open-cash">

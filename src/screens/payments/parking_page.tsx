@@ -9,7 +9,6 @@ import {
   IonChip,
   IonContent,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -29,6 +28,7 @@ import { currentPlatform } from '../../platform/platform.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { personaActual } from '../../services/current_person.ts';
 import { SyncService } from '../../services/sync_service.ts';
+import { BusyButton } from '../../widgets/busy_button.tsx';
 import { ClockWarningBanner } from '../../widgets/clock_warning_banner.tsx';
 import { useModalDialog } from '../../widgets/dialog_turns.ts';
 import { useConfirm, useMounted } from '../../widgets/feedback.tsx';
@@ -380,49 +380,35 @@ export function ParkingPage({ codigoInicial }: ParkingPageProps = {}) {
                 formatDate={formatDateTime}
               />
               <h2>Registrar pago</h2>
-              <IonInput
-                className={`rodela-field${periodsError ? ' ion-invalid ion-touched' : ''}`}
+              <FormField
                 label="Períodos"
-                labelPlacement="floating"
-                fill="outline"
-                type="text"
+                icon={calendarOutline}
                 inputmode="numeric"
                 value={periodsText}
-                errorText={periodsError ?? undefined}
-                onIonInput={(event) => _changePeriods(String(event.detail.value ?? ''))}
-              >
-                <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-              </IonInput>
-              <IonInput
-                className={`rodela-field${amountError ? ' ion-invalid ion-touched' : ''}`}
+                onChange={_changePeriods}
+                error={periodsError}
+              />
+              <FormField
                 label="Monto recibido"
-                labelPlacement="floating"
-                fill="outline"
-                type="text"
+                icon={cashOutline}
+                prefix="RD$"
                 inputmode="decimal"
                 value={amountText}
-                errorText={amountError ?? undefined}
-                onIonInput={(event) => {
-                  const value = String(event.detail.value ?? '');
+                onChange={(value) => {
                   setAmountText(value);
                   if (amountError) setAmountError(validateAmount(value));
                 }}
-              >
-                <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
-                <span slot="start" aria-hidden="true">
-                  RD$&nbsp;
-                </span>
-              </IonInput>
+                error={amountError}
+              />
               <p className="rodela-payment-note">Tarifa registrada: {formatMoney(selected.montoTarifa)}</p>
               {(parsePeriodos(periodsText) ?? 1) > 1 && (
                 <p className="rodela-payment-note" data-testid="expected-amount">
                   {`Monto de ${describirPeriodos(parsePeriodos(periodsText) ?? 1, selected.modalidad)}: ${formatMoney(expectedAmount(selected.montoTarifa, parsePeriodos(periodsText) ?? 1))}`}
                 </p>
               )}
-              <IonButton expand="block" className="rodela-primary-button" disabled={saving} onClick={() => void _registerPayment()}>
-                {saving ? <IonSpinner slot="start" name="circular" aria-hidden="true" /> : <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />}
+              <BusyButton busy={saving} icon={saveOutline} onClick={() => void _registerPayment()}>
                 {saving ? 'Registrando...' : 'Registrar pago'}
-              </IonButton>
+              </BusyButton>
             </>
           )}
         </div>
