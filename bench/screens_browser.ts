@@ -10,7 +10,8 @@
 // longest main-thread task is measured as the longest gap between turns of a
 // chain of zero-delay messages: whatever holds the thread (a script, a
 // layout, a paint) delays the next turn. The tab's memory is read after the
-// join, once the whole history has downloaded. The throttled profile joins and
+// join, once the whole history has downloaded, and again after a garbage
+// collection of the page (what it keeps). The throttled profile joins and
 // takes the payments only.
 // BENCH_APP_DIR names a build folder to compare (see browser_bench.ts).
 
@@ -32,6 +33,8 @@ export type BrowserScreensBench = {
   historyLineShown: boolean;
   /** The tab's renderer memory once the whole history is in. */
   joinMemoryMb: number;
+  /** The same after the page's garbage is collected: what the tab keeps. */
+  joinKeptMemoryMb: number;
   /** Longest main-thread task from "Registrar pago" pressed until the receipt is shown, per payment. */
   receiptLongestTaskMs: number[];
   overviewMs: number[];
@@ -181,10 +184,14 @@ export async function runBrowserScreensBench({
     // What the tab holds once the lot is in, after the work settles.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const joinMemoryMb = tabMemoryMb(bench.profile);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
+    const joinKeptMemoryMb = tabMemoryMb(bench.profile);
     const appDir = process.env.BENCH_APP_DIR ?? '.cache/bench-app';
     if (joinOnly) {
       const none: number[] = [];
-      return { appDir, profile, motorcycles, payments, joinMs, historyMs, historyLineShown, joinMemoryMb, receiptLongestTaskMs: none, overviewMs: none, listOpenMs: none, searchMs: none, receiptMs: none, otherPhoneMs: none };
+      return { appDir, profile, motorcycles, payments, joinMs, historyMs, historyLineShown, joinMemoryMb, joinKeptMemoryMb, receiptLongestTaskMs: none, overviewMs: none, listOpenMs: none, searchMs: none, receiptMs: none, otherPhoneMs: none };
     }
     // A person new to this phone gets the first tour.
     await page.getByTestId('tour-card').getByRole('button', { name: 'Omitir' }).click();
@@ -251,6 +258,7 @@ export async function runBrowserScreensBench({
       historyMs,
       historyLineShown,
       joinMemoryMb,
+      joinKeptMemoryMb,
       receiptLongestTaskMs,
       overviewMs,
       listOpenMs,
@@ -277,7 +285,7 @@ export function formatBrowserScreensBench(r: BrowserScreensBench): string {
     `  a fresh phone joins the lot → dashboard: ${ms(r.joinMs)} (target ≤ 10 s${throttled ? ' throttled' : ''}; measured from Node, so it includes Playwright)`,
     `  the same press → the whole history on the phone: ${ms(r.historyMs)} (downloading after the dashboard opened; its progress line ${r.historyLineShown ? 'shown' : 'not seen'})`,
   ].join('\n');
-  const memory = `  tab memory after joining, the whole history in: ${Math.round(r.joinMemoryMb)} MB (renderer PSS; target ≤ ${r.payments > 50_000 ? 800 : 400} MB at ${r.payments} payments)`;
+  const memory = `  tab memory after joining, the whole history in: ${Math.round(r.joinMemoryMb)} MB (renderer PSS; target ≤ ${r.payments > 50_000 ? 800 : 400} MB at ${r.payments} payments); ${Math.round(r.joinKeptMemoryMb)} MB once the page's garbage is collected`;
   if (r.receiptMs.length === 0) return [`join (Chromium, real app, ${r.motorcycles} motorcycles, ${r.payments} payments)`, join, memory].join('\n');
   if (throttled) {
     return [
