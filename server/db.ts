@@ -320,10 +320,14 @@ export function openServerDb(dataDir: string, options: ServerDbOptions = {}): Se
       grouped.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       if (grouping) return;
       grouping = true;
-      void (async () => {
-        while (grouped.length > 0) await commitGroup();
-        grouping = false;
-      })();
+      // A commit blocks the process while the disk flushes; the writes that came in meanwhile are read
+      // in one turn of the event loop, so the group starts after that turn and takes them all.
+      setImmediate(() =>
+        void (async () => {
+          while (grouped.length > 0) await commitGroup();
+          grouping = false;
+        })(),
+      );
     });
 
   return {

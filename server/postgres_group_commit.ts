@@ -82,7 +82,7 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
       // A connection that could not roll back is not handed out again.
       client.release(broken);
     }
-    // The key's holder may be this very group, now ended: wait for it alone.
+    // Another connection held their key: they wait for it alone, now that this group holds none.
     for (const job of again) options.alone(job.fn).then(job.resolve, job.reject);
   };
 
