@@ -61,7 +61,6 @@ import {
   type FiltroModalidad,
 } from './motorcycle_list.ts';
 import { QrDetailPage } from './qr_detail_page.tsx';
-import { RegisterMotorcyclePage } from './register_motorcycle_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import { currentPlatform } from '../../platform/platform.ts';
 import { requireWholeHistory } from '../../services/sync/history_progress.ts';
@@ -217,7 +216,9 @@ export function HistoryPage() {
   };
 
   const _editar = async (motorcycle: Motorcycle) => {
-    const saved = await navigator.pushForResult<boolean>(<RegisterMotorcyclePage motorcycle={motorcycle} />);
+    const saved = await navigator.pushForResult<boolean>(
+      import('./register_motorcycle_page.tsx').then(({ RegisterMotorcyclePage }) => <RegisterMotorcyclePage motorcycle={motorcycle} />),
+    );
     if (saved === true && mounted()) await _cargarMotocicletas();
   };
 
