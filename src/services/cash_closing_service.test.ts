@@ -1,25 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import { tipoDiferencia } from '../models/cash_closing.ts';
-import { adminPhone, cashierPhone, registerMotorcycle, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { adminPhone, cashierPhone, registerMotorcycle, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
 import { cajaAbierta, cerrarCaja, cierresVisibles, personasConCaja } from './cash_closing_service.ts';
 import { personaActual } from './current_person.ts';
 import { anularPago, SOLO_ADMINISTRADOR_ANULA } from './payment_voiding.ts';
 
-let server: TestServer;
 let lot: Lot;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => lot?.dispose());
+const bed = cloudTestBed();
 
 const HOUR = 3_600_000;
 const hoursAgo = (phone: Phone, hours: number) => new Date(phone.platform.clock.now().getTime() - hours * HOUR);
 
 async function adminAndCashier(): Promise<{ admin: Phone; cashier: Phone }> {
-  lot = await startLot(server.url);
+  lot = await bed.lot();
   const admin = await adminPhone(lot);
   const cashier = await cashierPhone(lot, 'Carla Caja');
   return { admin, cashier };
@@ -149,7 +144,7 @@ describe('voiding a payment', () => {
 
 describe('a phone used by two people', () => {
   it('keeps a closing and a void made by the administrator until their own session pushes them, without stopping the rest', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const admin = await adminPhone(lot);
     const ana = await personaActual(admin.platform);
     const moto = await registerMotorcycle(admin);

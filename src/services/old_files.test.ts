@@ -6,19 +6,14 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../testing/node_world.ts';
-import { startLot, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
 
-let server: TestServer;
 let lot: Lot;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => lot?.dispose());
+const bed = cloudTestBed();
 
 /** A file written by an early version: no UNIQUE on codes, no NOT NULL, no foreign key. */
 function oldFile(rows: string[]): string {
@@ -40,7 +35,7 @@ async function cloudDocs(collection: 'motorcycles' | 'payments') {
 }
 
 async function phoneOn(folder: string): Promise<Phone> {
-  lot = await startLot(server.url);
+  lot = await bed.lot();
   return lot.phone({ folder });
 }
 

@@ -1,18 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import type { DatosParqueo } from '../models/parking_details.ts';
-import { cashierPhone, startLot, type Lot } from '../testing/lot_fixture.ts';
+import { cashierPhone, type Lot } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
 import { ParkingDetailsService } from './parking_details_service.ts';
 import { ParkingSessionService } from './parking_session_service.ts';
 
-let server: TestServer;
 let lot: Lot;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => lot?.dispose());
+const bed = cloudTestBed();
 
 const DATOS: DatosParqueo = {
   nombre: 'Parqueo La Esquina', direccion: 'Av. Duarte 45', telefono: '+18095550000', rnc: '101-12345-6', pieRecibo: 'Gracias por preferirnos',
@@ -20,7 +15,7 @@ const DATOS: DatosParqueo = {
 
 describe("the lot's own data", () => {
   it('is written by an administrator, read by a cashier on another phone, and kept there for offline receipts', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const admin = lot.phones[0];
     admin.use();
     await ParkingDetailsService.of(admin.platform).guardar(DATOS);
@@ -35,7 +30,7 @@ describe("the lot's own data", () => {
   });
 
   it('belongs to its lot: a phone moved to another lot does not print the old header', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const admin = lot.phones[0];
     admin.use();
     const service = ParkingDetailsService.of(admin.platform);
@@ -49,7 +44,7 @@ describe("the lot's own data", () => {
     ['an RNC of 8 digits', { rnc: '12345678' }, 'El RNC debe tener 9 dígitos (o los 11 de una cédula).'],
     ['an address too long', { direccion: 'x'.repeat(161) }, 'La dirección tiene 161 caracteres; el máximo es 160.'],
   ])('refuses %s before asking the cloud', async (_what, change, message) => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     lot.phones[0].use();
     await expect(ParkingDetailsService.of(lot.phones[0].platform).guardar({ ...DATOS, ...change })).rejects.toThrow(message);
   });

@@ -1,21 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import { Motorcycle } from '../models/motorcycle.ts';
-import { registerMotorcycle, rowsOf, startLot, takePayment, type Lot } from '../testing/lot_fixture.ts';
+import { registerMotorcycle, rowsOf, takePayment, type Lot } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
 
-let server: TestServer;
 let lot: Lot;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => lot?.dispose());
+const bed = cloudTestBed();
 
 function cloudRows(): number {
-  const file = new BetterSqlite3(join(server.dataDir, 'rodela-cloud.db'));
+  const file = new BetterSqlite3(join(bed.server.dataDir, 'rodela-cloud.db'));
   try {
     return (file.prepare("SELECT COUNT(*) AS n FROM documents WHERE parent LIKE ?").get(`parkings/${lot.parkingId}/%`) as { n: number }).n;
   } finally {
@@ -25,7 +20,7 @@ function cloudRows(): number {
 
 describe('pulling what changed', () => {
   it('numbers every write of a lot and pages through what changed after a number', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const [a] = lot.phones;
     for (let i = 0; i < 5; i++) await registerMotorcycle(a);
     await a.sync.synchronizeAll();
@@ -45,7 +40,7 @@ describe('pulling what changed', () => {
   });
 
   it('brings a phone that was offline during 500 changes level with the cloud', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const [a] = lot.phones;
     const b = await lot.phone();
     const motos = [];
@@ -77,7 +72,7 @@ describe('pulling what changed', () => {
     ['lost', 'DELETE FROM sync_cursors'],
     ['refused by the cloud', 'UPDATE sync_cursors SET lastChange = lastChange + 100000'],
   ])('falls back to a full pull, page by page, when the cursor is %s', async (_label, sql) => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const [a] = lot.phones;
     const b = await lot.phone();
     await registerMotorcycle(a);
@@ -99,7 +94,7 @@ describe('pulling what changed', () => {
   });
 
   it('does not miss a change written while a phone is pulling', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const [a] = lot.phones;
     const b = await lot.phone();
     for (let i = 0; i < 30; i++) await registerMotorcycle(a);
@@ -115,7 +110,7 @@ describe('pulling what changed', () => {
   });
 
   it('reads a payment again next run while its motorcycle is unknown', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const [a] = lot.phones;
     const b = await lot.phone();
     await b.sync.synchronizeAll();

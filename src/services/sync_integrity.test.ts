@@ -1,22 +1,17 @@
 // Mends found by the randomised convergence tests, each kept as a case of its
 // own: a deleted record must stay deleted on every phone and in the cloud.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import { Motorcycle } from '../models/motorcycle.ts';
-import { registerMotorcycle, rowsOf, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { registerMotorcycle, rowsOf, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
 
-let server: TestServer;
 let lot: Lot;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => lot?.dispose());
+const bed = cloudTestBed();
 
 async function twoPhones(): Promise<[Phone, Phone]> {
-  lot = await startLot(server.url);
+  lot = await bed.lot();
   return [lot.phones[0], await lot.phone()];
 }
 

@@ -2,22 +2,17 @@
 // aside without stopping anything else, and clocks hours off decide nothing.
 // Real phones' files against a real Rodela Cloud.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/start_test_server.ts';
+import { describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../models/field_limits.ts';
 import { Motorcycle, type MotorcycleFields } from '../models/motorcycle.ts';
 import { systemClock } from '../platform/clock.ts';
 import { clockWarning } from '../widgets/clock_warning.ts';
-import { registerMotorcycle, startLot, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { registerMotorcycle, takePayment, type Lot, type Phone } from '../testing/lot_fixture.ts';
+import { cloudTestBed } from '../testing/cloud_test_bed.ts';
 
-let server: TestServer;
 let lot: Lot;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => lot?.dispose());
+const bed = cloudTestBed();
 
 const HOUR = 3_600_000;
 
@@ -31,7 +26,7 @@ describe('a row the cloud refuses', () => {
     ['an owner over the limit (the phone knows the limit)', { propietario: 'x'.repeat(1001) }, 'el nombre del propietario tiene 1001 caracteres; el máximo es 120'],
     ['a modality only the cloud checks', { modalidad: 'Mensual' }, 'la nube no acepta la modalidad'],
   ])('%s is set aside; every other row is pushed and the pulls still run', async (_label, bad, reason) => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const [a, b] = [lot.phones[0], await lot.phone()];
     const refused = await registerMotorcycle(a, { codigo: 'RDL-1003', ...bad });
     const fine = await registerMotorcycle(a, { codigo: 'RDL-1004' });
@@ -71,7 +66,7 @@ describe('a row the cloud refuses', () => {
   });
 
   it('a payment of an old motorcycle with a long make and model is sent with its description cut', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const a = lot.phones[0];
     const old = await registerMotorcycle(a, { codigo: 'RDL-1010', marca: 'M'.repeat(600), modelo: 'm'.repeat(600) });
     const payment = await takePayment(a, old, 450);
@@ -84,7 +79,7 @@ describe('a row the cloud refuses', () => {
   });
 
   it('does not make new registrations take offline codes', async () => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const a = lot.phones[0];
     await registerMotorcycle(a, { codigo: 'RDL-1020', propietario: 'x'.repeat(500) });
     const { guardarMotocicleta } = await import('./motorcycle_registration.ts');
@@ -103,7 +98,7 @@ describe('clocks that lie', () => {
     ['the later editor has a clock 3 h slow', { early: 0, late: -3 * HOUR }],
     ['the earlier editor has a clock 3 h fast', { early: 3 * HOUR, late: 0 }],
   ])('%s: the edit that reached the cloud last is what every phone holds', async (_label, offsets) => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const early = await lot.phone({ clock: systemClock(offsets.early) });
     const late = await lot.phone({ clock: systemClock(offsets.late) });
     const moto = await registerMotorcycle(early, { codigo: 'RDL-1030', propietario: 'Original' });
@@ -147,7 +142,7 @@ describe('the cloud tells its time', () => {
     [47 * 60_000, 'adelantada 47 min'],
     [30_000, null],
   ])('a phone %i ms off learns it from its run', async (offset, warning) => {
-    lot = await startLot(server.url);
+    lot = await bed.lot();
     const phone = await lot.phone({ clock: systemClock(offset) });
     await phone.sync.synchronizeAll();
     expect(Math.abs(phone.sync.cloudClockOffsetMs.value! + offset)).toBeLessThan(5_000);
@@ -157,7 +152,7 @@ describe('the cloud tells its time', () => {
   });
 
   it.each(['/api/accounts/me', '/api/nothing', '/'])('in the answer to %s', async (url) => {
-    const answer = await fetch(`${server.url}${url}`);
+    const answer = await fetch(`${bed.server.url}${url}`);
     expect(Date.parse(answer.headers.get('x-rodela-time') ?? '')).toBeGreaterThan(Date.now() - 60_000);
   });
 });
