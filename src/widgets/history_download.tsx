@@ -7,6 +7,7 @@ import { useEffect, type ReactNode } from 'react';
 import { SyncService } from '../services/sync_service.ts';
 import { historyLine, type HistoryProgress } from '../services/sync/history_progress.ts';
 import { useObservable } from './use_observable.ts';
+import { Loading } from './loading.tsx';
 
 /** The download's progress; null once the whole history is on the phone, undefined while that is being read. */
 export function useHistoryDownload(): HistoryProgress | null | undefined {
@@ -37,11 +38,7 @@ export function HistoryGate({ children }: { children: ReactNode }) {
   const progress = useHistoryDownload();
   if (progress === null) return <>{children}</>;
   if (progress === undefined) {
-    return (
-      <div className="rodela-center">
-        <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-      </div>
-    );
+    return <Loading />;
   }
   return (
     <div className="rodela-history-gate">

@@ -16,6 +16,7 @@ import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { LoginPage } from './login_page.tsx';
 import { WelcomePage } from './welcome_page.tsx';
+import { Loading } from '../../widgets/loading.tsx';
 
 export function HelloPage() {
   const navigator = useNavigator();
@@ -86,9 +87,7 @@ export function HelloPage() {
     <IonPage id="hello-page">
       <IonContent>
         {loading ? (
-          <div className="rodela-center">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <Loading />
         ) : (
           <div className="rodela-center rodela-splash" style={{ padding: 28 }}>
             <div

@@ -14,6 +14,7 @@ import { TitleBar } from '../../widgets/title_bar.tsx';
 import { FormField } from '../../widgets/form_field.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { errorText } from '../../lib/errors.ts';
+import { Loading } from '../../widgets/loading.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -99,9 +100,7 @@ export function ParkingDetailsPage() {
       <TitleBar title="Datos del parqueo" />
       <IonContent className="ion-padding">
         {loading ? (
-          <div className="rodela-center">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <Loading />
         ) : (
           <form
             className="rodela-form"

@@ -22,6 +22,7 @@ import { ANCHOS_PAPEL, type AnchoPapel } from '../../services/thermal/ticket.ts'
 import { ThermalPrinterService, type PrinterSettings } from '../../services/thermal/thermal_printer_service.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import { Loading } from '../../widgets/loading.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -92,9 +93,7 @@ export function PrinterPage() {
       <TitleBar title="Impresora" />
       <IonContent className="ion-padding">
         {loading ? (
-          <div className="rodela-center">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <Loading />
         ) : (
           <div className="rodela-printer">
             <section className="rodela-profile-card" aria-label="Impresora de recibos">

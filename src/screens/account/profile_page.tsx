@@ -35,6 +35,7 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { ParkingDetailsPage } from './parking_details_page.tsx';
 import { PrinterPage } from './printer_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import { Loading } from '../../widgets/loading.tsx';
 import '../../styles/access.css';
 import '../../styles/account.css';
 
@@ -135,11 +136,7 @@ export function ProfilePage({ onStartTour }: { onStartTour: () => void | Promise
 
   const content = (): ReactNode => {
     if (loading) {
-      return (
-        <div className="rodela-center">
-          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-        </div>
-      );
+      return <Loading />;
     }
     if (!user) return <p className="rodela-center">No se encontró el usuario de la sesión.</p>;
     return (

@@ -2,7 +2,7 @@
 // disable and delete. Every change goes to the cloud first (see
 // user_administration); a refusal there changes nothing here and is shown.
 
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, useIonActionSheet } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRefresher, IonRefresherContent, useIonActionSheet } from '@ionic/react';
 import { banOutline, checkmarkCircleOutline, createOutline, ellipsisVertical, personAddOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import type { AppUser } from '../../models/app_user.ts';
@@ -14,6 +14,7 @@ import { useConfirm, useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import { RegisterUserPage } from './register_user_page.tsx';
+import { Loading } from '../../widgets/loading.tsx';
 import '../../styles/access.css';
 
 export function badgeLetter(nombre: string): string {
@@ -113,9 +114,7 @@ export function UsersAdminPage() {
   let body;
   if (loading) {
     body = (
-      <div className="rodela-center">
-        <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-      </div>
+      <Loading />
     );
   } else if (error !== null) {
     body = <div className="rodela-center ion-padding">{error}</div>;

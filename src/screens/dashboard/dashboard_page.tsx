@@ -36,6 +36,7 @@ import { cardsFor, dashboardIdentity, DASHBOARD_CARDS, type DashboardCard, type 
 import { closeGuidedTour, showGuidedTour, type TourStep } from './guided_tour.tsx';
 import { HelloPage } from '../access/hello_page.tsx';
 import { HelpPage } from './help_page.tsx';
+import { Loading } from '../../widgets/loading.tsx';
 import '../../styles/access.css';
 
 // A parking sign: a rounded square with a "P".
@@ -239,9 +240,7 @@ export function DashboardPage() {
       </IonHeader>
       <IonContent>
         {loading ? (
-          <div className="rodela-center">
-            <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-          </div>
+          <Loading />
         ) : (
           <div style={{ padding: 20 }}>
             <ClockWarningBanner />

@@ -12,7 +12,6 @@ import {
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
 } from '@ionic/react';
 import {
   alertCircle,
@@ -62,6 +61,7 @@ import {
   type DetalleItem,
   type OverviewFigures,
 } from './quick_overview_figures.ts';
+import { Loading } from '../../widgets/loading.tsx';
 import '../../styles/overview.css';
 
 type Loaded = {
@@ -179,11 +179,7 @@ export function QuickOverviewPage() {
       );
     }
     if (data === null) {
-      return (
-        <div className="rodela-center">
-          <IonSpinner name="circular" color="primary" aria-label="Cargando" />
-        </div>
-      );
+      return <Loading />;
     }
     const { figures } = data;
     const admin = isAdministrator(data.role);
