@@ -31,10 +31,11 @@ export type ServerDb = {
    * statement `fn` issues through this db, awaited or not, belongs to it; a
    * transaction begun inside `fn` joins it. A `snapshot` transaction only
    * reads, and all of its reads see one moment of the data. A `grouped` one
-   * may commit together with other grouped ones, each in its own savepoint:
-   * it settles only after that commit, a failure undoes only its own writes,
-   * and it must take its turns through `lock` (it may be run again from the
-   * start when its key is busy). It runs apart from its caller's async context.
+   * may commit together with other grouped ones: it settles only after that
+   * commit, a failure undoes only its own writes, and it must take its turns
+   * through `lock` (it may be run again from the start: when its key is busy,
+   * or when a write grouped with it failed). It runs apart from its caller's
+   * async context.
    */
   transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
@@ -49,6 +50,12 @@ export type ServerDb = {
    * key of what they decide about (a lot, a path).
    */
   lock(key: string): Promise<void>;
+  /**
+   * `lock(key)`, then the stored data of the documents at `paths` (those that
+   * exist) as they stand under it: the busiest reads of a write, in one round
+   * trip on PostgreSQL.
+   */
+  lockAndReadDocuments(key: string, paths: string[]): Promise<{ path: string; data: string }[]>;
   /** Whether an error is the violation of a UNIQUE constraint. */
   isUniqueViolation(error: unknown): boolean;
   /** An SQL expression for the text of the top-level field `field` (a name from code) of the `data` column. */
@@ -367,6 +374,8 @@ export function openServerDb(dataDir: string, options: ServerDbOptions = {}): Se
     },
     // One writer at a time already: every key is held by the open transaction.
     lock: async () => {},
+    lockAndReadDocuments: (_key, paths) =>
+      statement(() => prepared(`SELECT path, data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`).all(...paths) as { path: string; data: string }[]),
     isUniqueViolation: (error) =>
       error instanceof Error && 'code' in error && (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'),
     jsonText: (field) => `json_extract(data, '$.${field}')`,

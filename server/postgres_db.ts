@@ -10,7 +10,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { storageFull, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
-import { groupCommit, KeyBusy } from './postgres_group_commit.ts';
+import { groupCommit, KeyBusy, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
   /** Connections of this process's pool (10 by default); half of them at most commit grouped writes. */
@@ -66,10 +66,27 @@ const migrations: string[] = [
   `ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
    UPDATE sessions SET last_used_at = created_at;
    CREATE TABLE rate_limits (bucket TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits BIGINT NOT NULL);`,
+  // A write's turn and its reads in one round trip. Each statement of a volatile function reads what
+  // was committed when it starts, so the documents are read as the key's last holder left them.
+  // A row without a path says that the key was busy (only when asked not to wait).
+  `CREATE FUNCTION rodela_lock_read(lock_key TEXT, wait BOOLEAN, wanted TEXT[]) RETURNS TABLE (path TEXT, data TEXT)
+   LANGUAGE plpgsql VOLATILE AS $$
+   BEGIN
+     IF wait THEN
+       PERFORM pg_advisory_xact_lock(hashtextextended(lock_key, 0));
+     ELSIF NOT pg_try_advisory_xact_lock(hashtextextended(lock_key, 0)) THEN
+       RETURN QUERY SELECT NULL::TEXT, NULL::TEXT;
+       RETURN;
+     END IF;
+     RETURN QUERY SELECT d.path, d.data FROM documents d WHERE d.path = ANY(wanted);
+   END $$;`,
 ];
 
 /** How many schema steps this server knows. */
 export const POSTGRES_SCHEMA_STEPS = migrations.length;
+
+// Statements that change no rows: a grouped write that ran only these and failed leaves its group standing.
+const READS_ONLY = /^\s*SELECT\b/i;
 
 // SQLSTATE disk_full.
 const DISK_FULL = '53100';
@@ -145,14 +162,18 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   pool.on('error', (error) => options.warn?.(`PostgreSQL connection lost: ${error.message}`));
   await migrate(pool);
 
-  // The connection of the transaction a statement belongs to, and whether it shares its commit.
-  const current = new AsyncLocalStorage<{ client: pg.PoolClient; grouped: boolean; events: string[] }>();
-  const query = async <T extends SqlRow>(sql: string, params: SqlValue[]) => {
-    const client = current.getStore()?.client;
+  // The connection of the transaction a statement belongs to, whether it shares its commit, and
+  // whether it has changed rows or seen a statement fail (which a group cannot undo for it alone).
+  type Context = { client: pg.PoolClient; grouped: boolean; events: string[]; touched: boolean };
+  const current = new AsyncLocalStorage<Context>();
+  const query = async <T extends SqlRow>(sql: string, params: unknown[]) => {
+    const context = current.getStore();
     const statement = { ...preparedStatement(sql), values: params };
+    if (context && !READS_ONLY.test(sql)) context.touched = true;
     try {
-      return await (client ? client.query<T>(statement) : pool.query<T>(statement));
+      return await (context ? context.client.query<T>(statement) : pool.query<T>(statement));
     } catch (error) {
+      if (context) context.touched = true;
       // A full disk becomes a refusal the phones understand; their writes stay on the phone.
       if (error instanceof Error && 'code' in error && error.code === DISK_FULL) throw storageFull();
       throw error;
@@ -212,7 +233,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     try {
       // Writers stay READ COMMITTED: each statement after their lock must see what the writer before them committed.
       await client.query(snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-      const result = await current.run({ client, grouped: false, events: [] }, fn);
+      const result = await current.run({ client, grouped: false, events: [], touched: false }, fn);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -227,8 +248,15 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   const grouped = groupCommit({
     pool,
     runIn: (client, fn) => {
-      const events: string[] = [];
-      return current.run({ client, grouped: true, events }, async () => ({ value: await fn(), events }));
+      const context: Context = { client, grouped: true, events: [], touched: false };
+      return current.run(context, async (): Promise<GroupedOutcome> => {
+        try {
+          const value = await fn();
+          return { value, events: context.events, touched: context.touched };
+        } catch (error) {
+          return { error, events: context.events, touched: context.touched };
+        }
+      });
     },
     // One notification per few events, in the order they were sent, and inside the commit.
     send: async (client, events) => {
@@ -262,6 +290,13 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
       }
       const taken = await query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended(?, 0)) AS taken', [key]);
       if (!taken.rows[0]?.taken) throw new KeyBusy();
+    },
+    async lockAndReadDocuments(key: string, paths: string[]) {
+      const store = current.getStore();
+      if (!store) throw new Error('lockAndReadDocuments() outside a transaction');
+      const rows = (await query<{ path: string | null; data: string }>('SELECT path, data FROM rodela_lock_read(?, ?, ?)', [key, !store.grouped, paths])).rows;
+      if (rows.length > 0 && rows[0].path === null) throw new KeyBusy();
+      return rows as { path: string; data: string }[];
     },
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     jsonText: (field) => `((data::jsonb) ->> '${field}')`,

@@ -1,9 +1,14 @@
 // Group commit for PostgreSQL: writes that arrive together share one
-// transaction, each in its own savepoint, so that one commit (one WAL flush,
-// one turn on PostgreSQL's queue of notifying commits, which takes them one
-// at a time) answers several writes. A write settles only after the commit
-// that holds it; a write that fails rolls back to its savepoint and leaves
-// the others standing.
+// transaction, so that one commit (one WAL flush, one turn on PostgreSQL's
+// queue of notifying commits, which takes them one at a time) answers
+// several writes. A write settles only after the commit that holds it.
+//
+// A write refused before it changed anything simply leaves the group. One
+// that fails after changing rows (or whose statement failed, which spoils
+// the transaction) cannot be undone alone without a savepoint per write,
+// a round trip each: the group is rolled back instead, the writes before it
+// go again in the next group, and the failed one runs alone for its own
+// outcome. Both are rare; savepoints would cost every write.
 //
 // Inside a group a write never waits for a key another connection holds:
 // groups could then wait on each other. It gives up its turn instead
@@ -20,11 +25,14 @@ export class KeyBusy extends Error {
 
 type Job = { fn: () => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void };
 
+/** How a write ran inside a group; `touched`: it changed rows, or one of its statements failed. */
+export type GroupedOutcome = { events: string[]; touched: boolean } & ({ value: unknown } | { error: unknown });
+
 export type GroupCommitOptions = {
   pool: pg.Pool;
-  /** Runs `fn` with `client` as its transaction's connection, inside a group; yields the events it sent. */
-  runIn: (client: pg.PoolClient, fn: () => Promise<unknown>) => Promise<{ value: unknown; events: string[] }>;
-  /** Sends the events of the group's writes that stand, just before the commit. */
+  /** Runs `fn` with `client` as its transaction's connection, inside a group; never throws. */
+  runIn: (client: pg.PoolClient, fn: () => Promise<unknown>) => Promise<GroupedOutcome>;
+  /** Sends the events of the group's writes, just before the commit. */
   send: (client: pg.PoolClient, events: string[]) => Promise<void>;
   /** Runs `fn` in a transaction of its own. */
   alone: (fn: () => Promise<unknown>) => Promise<unknown>;
@@ -43,46 +51,46 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
     const done: { job: Job; value: unknown }[] = [];
     const events: string[] = [];
     const again: Job[] = [];
-    let running: Job | undefined;
     let taken = 0;
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN; SAVEPOINT grouped');
-      for (; taken < options.maxGroup && waiting.length > 0; taken++) {
+      await client.query('BEGIN');
+      let spoiled = false;
+      for (; taken < options.maxGroup && waiting.length > 0 && !spoiled; taken++) {
         const job = waiting.shift()!;
-        running = job;
-        let outcome: { value: unknown; events: string[] } | { error: unknown };
-        try {
-          outcome = await options.runIn(client, job.fn);
-        } catch (error) {
-          outcome = { error };
-        }
+        const outcome = await options.runIn(client, job.fn);
         if ('value' in outcome) {
           done.push({ job, value: outcome.value });
           events.push(...outcome.events);
-          running = undefined;
-          await client.query('RELEASE SAVEPOINT grouped; SAVEPOINT grouped');
+        } else if (outcome.touched) {
+          spoiled = true;
+          again.push(job);
+        } else if (outcome.error instanceof KeyBusy) {
+          again.push(job);
         } else {
-          await client.query('ROLLBACK TO SAVEPOINT grouped');
-          running = undefined;
-          if (outcome.error instanceof KeyBusy) again.push(job);
-          else job.reject(outcome.error);
+          job.reject(outcome.error);
         }
       }
-      if (events.length > 0) await options.send(client, events);
-      await client.query('COMMIT');
-      for (const { job, value } of done) job.resolve(value);
+      if (spoiled) {
+        await client.query('ROLLBACK');
+        // They go first in the next group, in the order they came.
+        waiting.unshift(...done.map(({ job }) => job));
+      } else {
+        if (events.length > 0) await options.send(client, events);
+        await client.query('COMMIT');
+        for (const { job, value } of done) job.resolve(value);
+      }
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
       for (const { job } of done) job.reject(error);
-      running?.reject(error);
+      for (const job of again.splice(0)) job.reject(error);
       // A group that could not even begin: the lane gives up on what waits.
       if (taken === 0) throw error;
     } finally {
       // A connection that could not roll back is not handed out again.
       client.release(broken);
     }
-    // Another connection held their key: they wait for it alone, now that this group holds none.
+    // Another connection held their key, or their failure spoiled the group: each runs alone, now that this group holds nothing.
     for (const job of again) options.alone(job.fn).then(job.resolve, job.reject);
   };
 

@@ -107,23 +107,46 @@ describe.each(engines)('%s storage', (_engine, open) => {
     expect((await first.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last).toBe(40);
   });
 
-  it('gives grouped writers of one key their turns too, mixed with ungrouped ones, each applied once', async () => {
+  // Two ways to take a turn and read what the one before left: the lock then a statement, or both at once.
+  const counters: [string, (db: ServerDb) => Promise<number>, (db: ServerDb, value: number) => Promise<unknown>][] = [
+    [
+      'lock, then a read',
+      async (db) => {
+        await db.lock('parkings/park_a');
+        return (await db.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last;
+      },
+      (db, value) => db.run("UPDATE motorcycle_codes SET last = ? WHERE parking_id = 'park_a'", value),
+    ],
+    [
+      'lockAndReadDocuments',
+      async (db) => {
+        const [row] = await db.lockAndReadDocuments('parkings/park_a', ['parkings/park_a/counters/c', 'parkings/park_a/counters/absent']);
+        return JSON.parse(row.data).n;
+      },
+      (db, value) => db.run("UPDATE documents SET data = ? WHERE path = 'parkings/park_a/counters/c'", JSON.stringify({ n: value })),
+    ],
+  ];
+
+  it.each(counters)('gives grouped writers of one key their turns too (%s), mixed with ungrouped ones, each applied once', async (_way, read, write) => {
     const { first, second } = await open();
     await first.run("INSERT INTO motorcycle_codes (parking_id, last) VALUES ('park_a', 0)");
+    await first.run(
+      "INSERT INTO documents (path, parent, id, data, updated_at) VALUES ('parkings/park_a/counters/c', 'parkings/park_a/counters', 'c', ?, '')",
+      JSON.stringify({ n: 0 }),
+    );
     const increment = (db: ServerDb, grouped: boolean) =>
       db.transaction(
         async () => {
-          await db.lock('parkings/park_a');
-          const last = (await db.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last;
+          const last = await read(db);
           await new Promise((resolve) => setTimeout(resolve, 1));
-          await db.run("UPDATE motorcycle_codes SET last = ? WHERE parking_id = 'park_a'", last + 1);
+          await write(db, last + 1);
           await db.notify(`after ${last + 1}`);
         },
         { grouped },
       );
     const seen = heard(second);
     await Promise.all(Array.from({ length: 60 }, (_, i) => increment(i % 2 ? first : second, i % 3 !== 0)));
-    expect((await first.first<{ last: number }>("SELECT last FROM motorcycle_codes WHERE parking_id = 'park_a'"))!.last).toBe(60);
+    expect(await first.transaction(() => read(first))).toBe(60);
     await until(() => seen.length >= 60);
     // One event per applied increment, in the order they were applied.
     expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => `after ${i + 1}`));

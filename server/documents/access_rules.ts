@@ -61,9 +61,14 @@ async function requireActiveMember(ctx: RuleContext, parkingId: string): Promise
  * the same answer for every such path, well formed or not, existing or not.
  */
 export async function checkLotPath(ctx: RuleContext, rawPath: string): Promise<void> {
+  const parkingId = lotBehind(rawPath);
+  if (parkingId !== null) await requireActiveMember(ctx, parkingId);
+}
+
+/** The lot whose door (checkLotPath) a raw path lies behind, or null for a path outside every lot's collections. */
+export function lotBehind(rawPath: string): string | null {
   const [first, parkingId, ...rest] = rawPath.split('/');
-  if (first !== 'parkings' || parkingId === undefined || rest.length === 0) return;
-  await requireActiveMember(ctx, parkingId);
+  return first !== 'parkings' || parkingId === undefined || rest.length === 0 ? null : parkingId;
 }
 
 /** Who may write a path at all, checked before the shape of the write. */

@@ -15,7 +15,7 @@ import {
 import type { ServerDb } from '../db.ts';
 import { refuse } from '../errors.ts';
 import type { ChangeHub } from '../realtime/change_hub.ts';
-import { checkDelete, checkList, checkLotPath, checkRead, checkWrite, checkWriteAccess, type RuleContext } from './access_rules.ts';
+import { checkDelete, checkList, checkLotPath, checkRead, checkWrite, checkWriteAccess, lotBehind, type RuleContext } from './access_rules.ts';
 import {
   checkShape,
   closingShape,
@@ -184,17 +184,24 @@ export class DocumentService {
   }
 
   async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
-    const path = await this.documentPath(this.context(uid), rawPath);
+    // Parsed now, but a malformed path is reported only once the lot's door is passed.
+    const parsed = parsedOrError(rawPath);
+    const door = lotBehind(rawPath);
+    if (door === null && parsed instanceof Error) throw parsed;
+    // Writers of one lot (or one profile) take turns: each decides on what the one before left.
+    const key = door !== null ? lotLockKey(door) : lockKeyOf(parsed as DocumentPath);
     const moment = this.clock.now();
     const now = moment.toISOString();
     await this.db.transaction(async () => {
-      // Writers of one lot (or one profile) take turns: each decides on what the one before left.
-      await this.db.lock(lockKeyOf(path));
-      // What the rules ask for below, read at once under the turn: the document, the writer's profile, a tombstone.
+      const target = parsed instanceof Error ? null : parsed;
       const tombstone =
-        path.kind === 'lotDocument' && path.collection !== 'deletions' ? `parkings/${path.parkingId}/deletions/${path.collection}_${path.id}` : null;
-      const known = await this.store.getMany([path.path, `users/${uid}`, ...(tombstone ? [tombstone] : [])]);
+        target?.kind === 'lotDocument' && target.collection !== 'deletions' ? `parkings/${target.parkingId}/deletions/${target.collection}_${target.id}` : null;
+      // What the rules ask for, read at once under the turn: the writer's profile, the document, a tombstone.
+      const known = await this.store.getManyUnderLock(key, [`users/${uid}`, ...(target ? [target.path] : []), ...(tombstone ? [tombstone] : [])]);
       const ctx = this.context(uid, known);
+      await checkLotPath(ctx, rawPath);
+      if (parsed instanceof Error) throw parsed;
+      const path = parsed;
       const before = known.get(path.path);
       await checkWriteAccess(ctx, path, before);
       if (mode === 'update' && !before) {
@@ -211,8 +218,7 @@ export class DocumentService {
         throw refuse('failed-precondition', `${path.path} was deleted; a deleted record is not written again.`);
       }
       if (verdict === 'unchanged') return;
-      const seq = path.kind === 'lotDocument' ? await this.store.nextChange(path.parkingId) : 0;
-      await this.store.put(path.path, path.parent, path.id, after, now, seq);
+      await this.save(path, after, now);
       await this.hub.publish(path.parent, { type: before ? 'modified' : 'added', doc: { id: path.id, data: after } });
       if (path.kind === 'profile') await this.hub.accessChanged.emit(path.id);
     }, GROUPED);
@@ -254,8 +260,14 @@ export class DocumentService {
     const [shape, kind] = shapeOf(path);
     const moment = this.clock.now();
     checkShape(shape, data, kind, moment);
-    const seq = path.kind === 'lotDocument' ? await this.store.nextChange(path.parkingId) : 0;
-    await this.store.put(path.path, path.parent, path.id, data, moment.toISOString(), seq);
+    await this.save(path, data, moment.toISOString());
+  }
+
+  /** Stores a document, a lot's one under the lot's next change number. */
+  private save(path: DocumentPath, data: WireData, now: string): Promise<void> {
+    return path.kind === 'lotDocument'
+      ? this.store.putNumbered(path.parkingId, path.path, path.parent, path.id, data, now)
+      : this.store.put(path.path, path.parent, path.id, data, now);
   }
 
   /** Every document of a lot's collection in change order, read without rules by server code. */
@@ -298,6 +310,14 @@ export class DocumentService {
     } catch {
       return false;
     }
+  }
+}
+
+function parsedOrError(rawPath: string): DocumentPath | Error {
+  try {
+    return parseDocumentPath(rawPath);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
   }
 }
 

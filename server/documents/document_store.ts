@@ -9,6 +9,9 @@ type DataRow = { id: string; data: string };
 
 const parsed = (row: DataRow): WireDocument => ({ id: row.id, data: JSON.parse(row.data) });
 
+const NEXT_CHANGE =
+  'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING last';
+
 const NOT_TOMBSTONED = ' AND NOT EXISTS (SELECT 1 FROM documents t WHERE t.path = ? || d.id)';
 
 export class DocumentStore {
@@ -21,12 +24,13 @@ export class DocumentStore {
     return data;
   }
 
-  /** The documents at `paths`, read in one statement: every path is a key, an absent document's value undefined. */
-  async getMany(paths: string[]): Promise<Map<string, WireData | undefined>> {
-    const rows = await this.db.all<{ path: string; data: string }>(
-      `SELECT path, data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
-      ...paths,
-    );
+  /**
+   * Takes the turn of `key` (ServerDb.lock), then reads the documents at
+   * `paths` as they stand under it: every path is a key, an absent
+   * document's value undefined.
+   */
+  async getManyUnderLock(key: string, paths: string[]): Promise<Map<string, WireData | undefined>> {
+    const rows = await this.db.lockAndReadDocuments(key, paths);
     const found = new Map<string, WireData | undefined>(paths.map((path) => [path, undefined]));
     for (const row of rows) found.set(row.path, JSON.parse(row.data));
     return found;
@@ -47,15 +51,34 @@ export class DocumentStore {
   }
 
   /**
+   * Stores a lot's document under the lot's next change number (nextChange),
+   * inside the write's transaction; in one statement on PostgreSQL.
+   */
+  async putNumbered(parkingId: string, path: string, parent: string, id: string, data: WireData, now: string): Promise<void> {
+    if (this.db.engine !== 'postgres') {
+      await this.put(path, parent, id, data, now, await this.nextChange(parkingId));
+      return;
+    }
+    await this.db.run(
+      `WITH numbered AS (${NEXT_CHANGE})
+       INSERT INTO documents (path, parent, id, data, updated_at, change_seq) SELECT ?::text, ?::text, ?::text, ?::text, ?::text, last FROM numbered
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
+      parkingId,
+      path,
+      parent,
+      id,
+      JSON.stringify(data),
+      now,
+    );
+  }
+
+  /**
    * The lot's next change number; call inside the write's transaction. The
    * counter's row stays locked until the transaction ends, so concurrent
    * writers of one lot commit in the order of their numbers.
    */
-  async nextChange(parkingId: string): Promise<number> {
-    const row = await this.db.first<{ last: number }>(
-      'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING last',
-      parkingId,
-    );
+  private async nextChange(parkingId: string): Promise<number> {
+    const row = await this.db.first<{ last: number }>(NEXT_CHANGE, parkingId);
     return Number(row?.last);
   }
 
