@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../src/platform/clock.ts';
 import { CLOUD_TIME_HEADER, type CloudErrorCode, type ErrorBody } from '../src/platform/cloud/protocol.ts';
 import { AccountService } from './accounts/account_service.ts';
 import { AccountStore } from './accounts/account_store.ts';
+import { SessionCache } from './accounts/session_cache.ts';
 import { scheduleBackups, type BackupSettings } from './backup/backup_schedule.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { DocumentService } from './documents/document_service.ts';
@@ -146,12 +147,16 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return `${tls ? 'https' : 'http'}://localhost:${typeof address === 'object' && address ? address.port : 80}`;
   };
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const sessions = new SessionCache(() => clock.now().getTime());
+  hub.sessionsEnded.on((hashes) => sessions.forget(hashes));
+  hub.eventsLost.on(() => sessions.clear());
   const accounts = new AccountService({
     store: accountStore,
     clock,
     mailer,
     publicUrl: () => publicUrl ?? listeningUrl(),
     onSessionsEnded: (hashes) => hub.sessionsEnded.emit(hashes),
+    sessions,
   });
   const documents = new DocumentService(db, clock, hub, async (uid) => (await accountStore.byUid(uid))?.email);
   const limiter = new RateLimiter(db, clock, rateLimitsOf(options));

@@ -11,6 +11,8 @@ import { resetMail } from '../mail/reset_mail.ts';
 import type { AccountRow, AccountStore, SessionRow } from './account_store.ts';
 import { checkEmail, checkPassword, normalizeEmail } from './credentials.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
+import type { SessionCache } from './session_cache.ts';
+import { tokenHash } from './tokens.ts';
 
 /** How long a sign-in or re-authentication lets the password be changed. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
@@ -28,6 +30,8 @@ export type AccountServiceDeps = {
   publicUrl: () => string;
   /** Tells every server process; ends the sockets of those sessions. */
   onSessionsEnded: (sessionHashes: string[]) => Promise<void>;
+  /** This process's copies of sessions; whoever hears of ended sessions makes it forget them. */
+  sessions: SessionCache;
 };
 
 export function wireAccount(row: AccountRow): WireAccount {
@@ -81,17 +85,41 @@ export class AccountService {
 
   /** The session of a token, or an `unauthenticated` refusal; a session unused for 30 days has ended. */
   async session(token: string): Promise<SessionRow> {
-    const session = await this.deps.store.session(token);
-    if (!session) throw refuse('unauthenticated', 'The session has ended; sign in again.');
+    const hash = tokenHash(token);
     const now = this.deps.clock.now();
-    const idle = now.getTime() - Date.parse(session.last_used_at);
-    if (!(idle < SESSION_IDLE_MS)) {
-      await this.deps.store.endSession(session.token_hash);
-      await this.deps.onSessionsEnded([session.token_hash]);
-      throw refuse('unauthenticated', 'The session has ended; sign in again.');
+    const idleOf = (row: SessionRow) => now.getTime() - Date.parse(row.last_used_at);
+    let session = this.deps.sessions.get(hash);
+    // Another process may have recorded a use that this copy does not show.
+    if (!session || !(idleOf(session) < SESSION_IDLE_MS)) session = await this.readSession(hash);
+    if (!(idleOf(session) < SESSION_IDLE_MS)) {
+      await this.endSessions([session.token_hash], () => this.deps.store.endSession(session.token_hash).then(() => [session.token_hash]));
+      throw sessionEnded();
     }
-    if (idle >= SESSION_USE_STEP_MS) await tolerateFullDisk(() => this.deps.store.markUsed(session.token_hash, now.toISOString()));
+    if (idleOf(session) >= SESSION_USE_STEP_MS) {
+      const used = { ...session, last_used_at: now.toISOString() };
+      await tolerateFullDisk(() => this.deps.store.markUsed(used.token_hash, used.last_used_at));
+      this.deps.sessions.set(used);
+    }
     return session;
+  }
+
+  /** The session as stored now (kept for the next requests), or an `unauthenticated` refusal. */
+  private async readSession(hash: string): Promise<SessionRow> {
+    const session = await this.deps.store.session(hash);
+    if (!session) {
+      this.deps.sessions.forget([hash]);
+      throw sessionEnded();
+    }
+    this.deps.sessions.set(session);
+    return session;
+  }
+
+  /** Ends sessions through `end` (which yields their hashes): forgotten here at once, and told to every process. */
+  private async endSessions(hashes: string[], end: () => Promise<string[]>): Promise<void> {
+    this.deps.sessions.forget(hashes);
+    const ended = await end();
+    this.deps.sessions.forget(ended);
+    await this.deps.onSessionsEnded(ended);
   }
 
   async account(uid: string): Promise<AccountRow> {
@@ -112,27 +140,30 @@ export class AccountService {
     }
     if (!(await passwordMatches(account.password_hash, password))) throw wrongPassword();
     await this.deps.store.markAuthenticated(session.token_hash, this.now());
+    this.deps.sessions.forget([session.token_hash]);
   }
 
   /** Needs a sign-in or re-authentication within RECENT_LOGIN_MS; ends every other session. */
   async updatePassword(session: SessionRow, password: string): Promise<void> {
     checkPassword(password);
-    const age = this.deps.clock.now().getTime() - Date.parse(session.authenticated_at);
+    // As stored: a re-authentication on another process is not in this process's copy.
+    const { authenticated_at } = await this.readSession(session.token_hash);
+    const age = this.deps.clock.now().getTime() - Date.parse(authenticated_at);
     if (!(age <= RECENT_LOGIN_MS)) {
       throw refuse('requires-recent-login', 'Re-authenticate before changing the password.');
     }
     const passwordHash = await hashPassword(password);
-    const ended = await this.deps.store.transaction(async () => {
-      await this.deps.store.setPasswordHash(session.uid, passwordHash);
-      await this.deps.store.dropResetTokens(session.uid);
-      return this.deps.store.endSessions(session.uid, session.token_hash);
-    });
-    await this.deps.onSessionsEnded(ended);
+    await this.endSessions([], () =>
+      this.deps.store.transaction(async () => {
+        await this.deps.store.setPasswordHash(session.uid, passwordHash);
+        await this.deps.store.dropResetTokens(session.uid);
+        return this.deps.store.endSessions(session.uid, session.token_hash);
+      }),
+    );
   }
 
   async signOut(session: SessionRow): Promise<void> {
-    await this.deps.store.endSession(session.token_hash);
-    await this.deps.onSessionsEnded([session.token_hash]);
+    await this.endSessions([session.token_hash], () => this.deps.store.endSession(session.token_hash).then(() => [session.token_hash]));
   }
 
   /**
@@ -174,7 +205,7 @@ export class AccountService {
     });
     if (!uid) throw refuse('not-found', 'The reset link is unknown, used or expired.');
     await this.deps.store.setPasswordHash(uid, await hashPassword(password));
-    await this.deps.onSessionsEnded(await this.deps.store.endSessions(uid));
+    await this.endSessions([], () => this.deps.store.endSessions(uid));
   }
 }
 
@@ -185,6 +216,10 @@ async function tolerateFullDisk(work: () => Promise<void>): Promise<void> {
   } catch (error) {
     if (!(error instanceof CodedError && error.code === 'storage-full')) throw error;
   }
+}
+
+function sessionEnded() {
+  return refuse('unauthenticated', 'The session has ended; sign in again.');
 }
 
 function emailInUse() {

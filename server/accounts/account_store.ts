@@ -89,10 +89,10 @@ export class AccountStore {
     return token;
   }
 
-  session(token: string): Promise<SessionRow | undefined> {
+  session(sessionHash: string): Promise<SessionRow | undefined> {
     return this.db.first<SessionRow>(
       'SELECT token_hash, uid, authenticated_at, last_used_at FROM sessions WHERE token_hash = ?',
-      tokenHash(token),
+      sessionHash,
     );
   }
 

@@ -2,6 +2,7 @@
 // change, the reset mail and its page end to end, rate limits, and logs that
 // never hold a secret.
 
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/platform/clock.ts';
 import { startTestServer, type TestServer } from '../testing/start_test_server.ts';
@@ -187,6 +188,39 @@ describe('sessions', () => {
     time.advance(30 * DAY);
     expect(await me(actor)).toBe('unauthenticated');
     await signIn(server.app, 'uso@example.com');
+  });
+
+  // A new connection for each call: behind the proxy of several processes, consecutive calls meet different ones.
+  const fresh = (method: 'GET' | 'POST', path: string, actor: Actor, body?: unknown) =>
+    new Promise<string>((resolve, reject) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const headers: Record<string, string> = { authorization: `Bearer ${actor.token}`, ...(payload ? { 'content-type': 'application/json' } : {}) };
+      const request = httpRequest(`${server.url}${path}`, { method, headers, agent: false }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          resolve(status >= 200 && status < 300 ? 'ok' : (JSON.parse(text).error?.code ?? `status ${status}`));
+        });
+      });
+      request.on('error', reject);
+      request.end(payload);
+    });
+
+  it('end on every process at once, and a re-authentication on one process counts on the others', async () => {
+    const email = `p${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const ended = await signUp(server.app, email);
+    const kept = await signIn(server.app, email);
+    time.advance(10 * 60_000);
+    // Every process has just read both sessions, the sign-in no longer recent.
+    for (let i = 0; i < 4; i++) expect([await fresh('GET', '/api/accounts/me', ended), await fresh('GET', '/api/accounts/me', kept)]).toEqual(['ok', 'ok']);
+    expect(await fresh('POST', '/api/accounts/reauthenticate', kept, { email, password: 'secreto1' })).toBe('ok');
+    expect(await fresh('POST', '/api/accounts/password', kept, { password: 'clave-cambiada' })).toBe('ok');
+    const answers = async () => [await fresh('GET', '/api/accounts/me', ended), await fresh('GET', '/api/accounts/me', ended), await fresh('GET', '/api/accounts/me', kept)];
+    const end = Date.now() + 2000;
+    let seen = await answers();
+    while (seen.join() !== 'unauthenticated,unauthenticated,ok' && Date.now() < end) seen = await answers();
+    expect(seen).toEqual(['unauthenticated', 'unauthenticated', 'ok']);
   });
 
   it.each<[string, (actor: Actor) => Promise<void>, [string, string]]>([
