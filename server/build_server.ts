@@ -2,9 +2,10 @@
 // reset mail, and the built app. `buildServer` only assembles the Fastify
 // app; nothing listens or touches the disk until it is ready or listening.
 
-import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CodedError } from '../src/lib/errors.ts';
 import { systemClock, type Clock } from '../src/platform/clock.ts';
@@ -84,6 +85,17 @@ function errorBody(code: CloudErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
 
+/** One line per request, once it is answered, with what was asked: half the lines of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function loggerOptions(logger: BuildServerOptions['logger']) {
   if (!logger) return false;
   return {
@@ -104,6 +116,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const clock = options.clock ?? systemClock();
   const settings = {
     logger: loggerOptions(options.logger),
+    logController: new OneLinePerRequest(),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Proto-poisoned JSON is refused instead of stripped.
@@ -188,7 +201,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  app.register(helmet, SECURITY_HEADERS);
+  // The headers are worked out once, not on every request.
+  const securityHeaders = helmet(SECURITY_HEADERS);
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw as IncomingMessage, reply.raw as ServerResponse, (error?: unknown) => done(error as Error | undefined)),
+  );
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.register(accountRoutes, { accounts, requireSession, limiter });
   app.register(resetPageRoutes, { accounts, limiter });

@@ -4,7 +4,7 @@
 // WebAssembly (the database and the scanner) needs 'wasm-unsafe-eval'.
 // Blob and data URLs are the app's own: PDFs it prints, images it draws.
 
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { HelmetOptions } from 'helmet';
 
 export const APP_CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
@@ -26,8 +26,8 @@ export const APP_CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 };
 
-/** The options of @fastify/helmet, registered on the root so that every answer carries them. */
-export const SECURITY_HEADERS: FastifyHelmetOptions = {
+/** The options of helmet, applied on the root so that every answer carries them. */
+export const SECURITY_HEADERS: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: APP_CONTENT_SECURITY_POLICY },
   // Browsers would hold a host to HTTPS on every port, the lot's plain redirecting port included;
   // whoever fronts the server with HTTPS on the standard ports may add it there.
