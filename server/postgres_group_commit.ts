@@ -12,7 +12,8 @@
 //
 // Inside a group a write never waits for a key another connection holds:
 // groups could then wait on each other. It gives up its turn instead
-// (`KeyBusy`) and runs again, alone, once its group has ended.
+// (`KeyBusy`) and goes again in a later group, which the holder has most
+// likely left by then; after a few such tries it runs alone and waits.
 
 import type pg from 'pg';
 
@@ -23,7 +24,10 @@ export class KeyBusy extends Error {
   }
 }
 
-type Job = { fn: () => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+type Job = { fn: () => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void; busy: number };
+
+// Groups a write may find its key busy in before it waits for the key alone.
+const BUSY_TRIES = 3;
 
 /** How a write ran inside a group; `touched`: it changed rows, or one of its statements failed. */
 export type GroupedOutcome = { events: string[]; touched: boolean } & ({ value: unknown } | { error: unknown });
@@ -51,6 +55,7 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
     const done: { job: Job; value: unknown }[] = [];
     const events: string[] = [];
     const again: Job[] = [];
+    const later: Job[] = [];
     let taken = 0;
     let broken: Error | undefined;
     try {
@@ -66,7 +71,8 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
           spoiled = true;
           again.push(job);
         } else if (outcome.error instanceof KeyBusy) {
-          again.push(job);
+          job.busy += 1;
+          (job.busy < BUSY_TRIES ? later : again).push(job);
         } else {
           job.reject(outcome.error);
         }
@@ -83,14 +89,15 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
       for (const { job } of done) job.reject(error);
-      for (const job of again.splice(0)) job.reject(error);
+      for (const job of [...again.splice(0), ...later.splice(0)]) job.reject(error);
       // A group that could not even begin: the lane gives up on what waits.
       if (taken === 0) throw error;
     } finally {
       // A connection that could not roll back is not handed out again.
       client.release(broken);
     }
-    // Another connection held their key, or their failure spoiled the group: each runs alone, now that this group holds nothing.
+    waiting.push(...later);
+    // Their key stayed busy, or their failure spoiled the group: each runs alone, now that this group holds nothing.
     for (const job of again) options.alone(job.fn).then(job.resolve, job.reject);
   };
 
@@ -107,7 +114,7 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
 
   return <T>(fn: () => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
-      waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject, busy: 0 });
       if (lanes < options.lanes) {
         lanes += 1;
         void lane();
