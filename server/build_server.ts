@@ -4,8 +4,6 @@
 
 import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import helmet from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CodedError } from '../src/lib/errors.ts';
 import { systemClock, type Clock } from '../src/platform/clock.ts';
@@ -28,7 +26,7 @@ import { documentRoutes } from './routes/document_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { lotTransferRoutes } from './routes/lot_transfer_routes.ts';
 import { resetPageRoutes } from './routes/reset_page_routes.ts';
-import { SECURITY_HEADERS } from './routes/security_headers.ts';
+import { SECURITY_HEADERS, securityHeadersOf } from './routes/security_headers.ts';
 import { sessionGuard } from './routes/session_guard.ts';
 import type { TlsFiles } from './tls.ts';
 
@@ -163,12 +161,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const sessions = new SessionCache(() => clock.now().getTime());
   hub.sessionsEnded.on((hashes) => sessions.forget(hashes));
   hub.eventsLost.on(() => sessions.clear());
+  // Once sessions have ended: this process forgets them at once, the others as soon as they hear of it.
+  const sessionsEnded = async (hashes: string[]) => {
+    sessions.forget(hashes);
+    await hub.sessionsEnded.emit(hashes);
+  };
   const accounts = new AccountService({
     store: accountStore,
     clock,
     mailer,
     publicUrl: () => publicUrl ?? listeningUrl(),
-    onSessionsEnded: (hashes) => hub.sessionsEnded.emit(hashes),
+    onSessionsEnded: sessionsEnded,
     sessions,
   });
   const documents = new DocumentService(db, clock, hub, async (uid) => (await accountStore.byUid(uid))?.email);
@@ -201,17 +204,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  // The headers are worked out once, not on every request.
-  const securityHeaders = helmet(SECURITY_HEADERS);
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw as IncomingMessage, reply.raw as ServerResponse, (error?: unknown) => done(error as Error | undefined)),
-  );
+  const securityHeaders = securityHeadersOf(SECURITY_HEADERS);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
+  });
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.register(accountRoutes, { accounts, requireSession, limiter });
   app.register(resetPageRoutes, { accounts, limiter });
   app.register(documentRoutes, { documents, requireSession });
   app.register(functionRoutes, {
-    deps: { db, clock, accounts: accountStore, documents, hub },
+    deps: { db, clock, accounts: accountStore, documents, hub, sessionsEnded },
     requireSession,
     limiter,
   });

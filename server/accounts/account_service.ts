@@ -28,9 +28,9 @@ export type AccountServiceDeps = {
   mailer: Mailer;
   /** Base of the links in mails, without a trailing slash. */
   publicUrl: () => string;
-  /** Tells every server process; ends the sockets of those sessions. */
+  /** Called once sessions have ended: tells every server process, which forget them and end their sockets. */
   onSessionsEnded: (sessionHashes: string[]) => Promise<void>;
-  /** This process's copies of sessions; whoever hears of ended sessions makes it forget them. */
+  /** This process's copies of the sessions it has read. */
   sessions: SessionCache;
 };
 
@@ -92,34 +92,26 @@ export class AccountService {
     // Another process may have recorded a use that this copy does not show.
     if (!session || !(idleOf(session) < SESSION_IDLE_MS)) session = await this.readSession(hash);
     if (!(idleOf(session) < SESSION_IDLE_MS)) {
-      await this.endSessions([session.token_hash], () => this.deps.store.endSession(session.token_hash).then(() => [session.token_hash]));
+      await this.deps.store.endSession(session.token_hash);
+      await this.deps.onSessionsEnded([session.token_hash]);
       throw sessionEnded();
     }
     if (idleOf(session) >= SESSION_USE_STEP_MS) {
       const used = { ...session, last_used_at: now.toISOString() };
+      const readFrom = this.deps.sessions.beforeRead();
       await tolerateFullDisk(() => this.deps.store.markUsed(used.token_hash, used.last_used_at));
-      this.deps.sessions.set(used);
+      this.deps.sessions.keep(used, readFrom);
     }
     return session;
   }
 
   /** The session as stored now (kept for the next requests), or an `unauthenticated` refusal. */
   private async readSession(hash: string): Promise<SessionRow> {
+    const readFrom = this.deps.sessions.beforeRead();
     const session = await this.deps.store.session(hash);
-    if (!session) {
-      this.deps.sessions.forget([hash]);
-      throw sessionEnded();
-    }
-    this.deps.sessions.set(session);
+    if (!session) throw sessionEnded();
+    this.deps.sessions.keep(session, readFrom);
     return session;
-  }
-
-  /** Ends sessions through `end` (which yields their hashes): forgotten here at once, and told to every process. */
-  private async endSessions(hashes: string[], end: () => Promise<string[]>): Promise<void> {
-    this.deps.sessions.forget(hashes);
-    const ended = await end();
-    this.deps.sessions.forget(ended);
-    await this.deps.onSessionsEnded(ended);
   }
 
   async account(uid: string): Promise<AccountRow> {
@@ -153,17 +145,17 @@ export class AccountService {
       throw refuse('requires-recent-login', 'Re-authenticate before changing the password.');
     }
     const passwordHash = await hashPassword(password);
-    await this.endSessions([], () =>
-      this.deps.store.transaction(async () => {
-        await this.deps.store.setPasswordHash(session.uid, passwordHash);
-        await this.deps.store.dropResetTokens(session.uid);
-        return this.deps.store.endSessions(session.uid, session.token_hash);
-      }),
-    );
+    const ended = await this.deps.store.transaction(async () => {
+      await this.deps.store.setPasswordHash(session.uid, passwordHash);
+      await this.deps.store.dropResetTokens(session.uid);
+      return this.deps.store.endSessions(session.uid, session.token_hash);
+    });
+    await this.deps.onSessionsEnded(ended);
   }
 
   async signOut(session: SessionRow): Promise<void> {
-    await this.endSessions([session.token_hash], () => this.deps.store.endSession(session.token_hash).then(() => [session.token_hash]));
+    await this.deps.store.endSession(session.token_hash);
+    await this.deps.onSessionsEnded([session.token_hash]);
   }
 
   /**
@@ -205,7 +197,7 @@ export class AccountService {
     });
     if (!uid) throw refuse('not-found', 'The reset link is unknown, used or expired.');
     await this.deps.store.setPasswordHash(uid, await hashPassword(password));
-    await this.endSessions([], () => this.deps.store.endSessions(uid));
+    await this.deps.onSessionsEnded(await this.deps.store.endSessions(uid));
   }
 }
 

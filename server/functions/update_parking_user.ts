@@ -36,6 +36,8 @@ export type UpdateParkingUserDeps = {
   accounts: AccountStore;
   documents: DocumentService;
   hub: ChangeHub;
+  /** Called once sessions have ended: tells every server process. */
+  sessionsEnded: (sessionHashes: string[]) => Promise<void>;
 };
 
 async function administratorLot(deps: UpdateParkingUserDeps, callerUid: string): Promise<string> {
@@ -158,6 +160,6 @@ export async function updateParkingUser(
     await deps.hub.accessChanged.emit(target.uid);
     return { uid: target.uid, endedSessions: ended };
   });
-  if (endedSessions.length > 0) await deps.hub.sessionsEnded.emit(endedSessions);
+  if (endedSessions.length > 0) await deps.sessionsEnded(endedSessions);
   return { uid };
 }

@@ -26,6 +26,9 @@ class Topic<T> {
   }
 }
 
+/** A committed change, with its JSON text written once for all of its listeners. */
+export type HeardChange = { change: WireChange; json: string };
+
 /** A topic heard by every process: `emit` goes through the storage, `on` listens here. */
 class SharedTopic<T> extends Topic<T> {
   constructor(private readonly send: (value: T) => Promise<void>) {
@@ -42,7 +45,7 @@ type HubEvent =
   | { kind: 'sessions'; hashes: string[] };
 
 export class ChangeHub {
-  private readonly collections = new Map<string, Topic<WireChange>>();
+  private readonly collections = new Map<string, Topic<HeardChange>>();
   /** A profile changed: its account's listeners must be checked again. */
   readonly accessChanged = new SharedTopic<string>((uid) => this.send({ kind: 'access', uid }));
   /** Sessions ended (sign-out, password change or reset): their sockets close. */
@@ -64,9 +67,11 @@ export class ChangeHub {
 
   private receive(event: HubEvent): void {
     switch (event.kind) {
-      case 'change':
-        this.collections.get(event.parent)?.deliver(event.change);
+      case 'change': {
+        const topic = this.collections.get(event.parent);
+        topic?.deliver({ change: event.change, json: JSON.stringify(event.change) });
         return;
+      }
       case 'access':
         this.accessChanged.deliver(event.uid);
         return;
@@ -75,10 +80,10 @@ export class ChangeHub {
     }
   }
 
-  listen(parent: string, listener: Listener<WireChange>): () => void {
+  listen(parent: string, listener: Listener<HeardChange>): () => void {
     let topic = this.collections.get(parent);
     if (!topic) {
-      topic = new Topic<WireChange>();
+      topic = new Topic<HeardChange>();
       this.collections.set(parent, topic);
     }
     const current = topic;

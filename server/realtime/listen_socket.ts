@@ -174,9 +174,10 @@ export async function listenSocket(app: FastifyInstance, options: ListenSocketOp
         // Subscribed before the read, so no write falls between them; changes
         // that arrive during the read wait until the initial answer is sent.
         let waiting: WireChange[] | null = [];
-        const off = hub.listen(parent, (change) => {
-          if (waiting) waiting.push(change);
-          else send({ type: 'changes', id, changes: [change] });
+        const off = hub.listen(parent, (heard) => {
+          if (waiting) waiting.push(heard.change);
+          // The message of `send`, around the change's text written once for all of its sockets.
+          else if (socket.readyState === socket.OPEN) socket.send(`{"type":"changes","id":${id},"changes":[${heard.json}]}`);
         });
         listeners.set(id, { parent, off });
         if (changesOnly) send({ type: 'initial', id, docs: [], lastChange: await documents.lastChange(own.uid, path) });

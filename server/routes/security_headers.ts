@@ -4,7 +4,8 @@
 // WebAssembly (the database and the scanner) needs 'wasm-unsafe-eval'.
 // Blob and data URLs are the app's own: PDFs it prints, images it draws.
 
-import type { HelmetOptions } from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const APP_CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
@@ -33,3 +34,19 @@ export const SECURITY_HEADERS: HelmetOptions = {
   // whoever fronts the server with HTTPS on the standard ports may add it there.
   strictTransportSecurity: false,
 };
+
+/**
+ * The headers that helmet sets with `options`, worked out once: they are the
+ * same on every answer, and setting them one by one on each was a cost of its own.
+ */
+export function securityHeadersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
