@@ -13,7 +13,7 @@
 // RODELA_BENCH_SECONDS (of writing, after every device is connected) change
 // the size; RODELA_BENCH_PROFILE_DIR writes a CPU profile of every server
 // process there. Besides latency it prints the write rate answered and the
-// CPU that the server processes and the load processes spent while writing,
+// CPU that the server processes, PostgreSQL and the load processes spent while writing,
 // so that a saturated machine shows as such.
 
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -47,6 +47,8 @@ export type ScaleResult = ScaleRun & {
   seconds: number;
   /** Cores each server process used while the devices wrote. */
   serverCores: number[];
+  /** Cores PostgreSQL used meanwhile (0 on SQLite). */
+  postgresCores: number;
   loadCores: number;
   loadProcesses: number;
   /** How the server (the one process, or the supervisor) ended during the run, if it did. */
@@ -162,12 +164,27 @@ function startLoad(start: LoadStart, phases: Phases): Promise<LoadResult> {
   });
 }
 
-/** CPU of the server processes between the moment every load process writes and the moment the first one stops. */
+/** The PostgreSQL processes of this machine (the bench's own cluster, or whichever runs here). */
+function postgresProcesses(): number[] {
+  try {
+    return execFileSync('pgrep', ['-x', 'postgres'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * CPU of the server processes, and of PostgreSQL's together, between the
+ * moment every load process writes and the moment the first one stops.
+ */
 function serverCpuWhileWriting(root: number, processes: number, loads: number) {
   let writing = 0;
-  let from: { at: number; cpu: Map<number, number> } | undefined;
+  type Snapshot = { at: number; cpu: Map<number, number>; postgres: Map<number, number> };
+  let from: Snapshot | undefined;
   let cores: number[] = [];
-  const snapshot = () => ({ at: performance.now(), cpu: new Map(serverProcesses(root, processes).map((pid) => [pid, cpuSeconds(pid)])) });
+  let postgresCores = 0;
+  const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
+  const snapshot = (): Snapshot => ({ at: performance.now(), cpu: cpuOf(serverProcesses(root, processes)), postgres: cpuOf(postgresProcesses()) });
   const phases: Phases = {
     writing: () => {
       if (++writing === loads) from = snapshot();
@@ -177,9 +194,11 @@ function serverCpuWhileWriting(root: number, processes: number, loads: number) {
       const to = snapshot();
       const seconds = (to.at - from.at) / 1000;
       cores = [...to.cpu].map(([pid, cpu]) => (cpu - (from!.cpu.get(pid) ?? 0)) / seconds);
+      // Connections that came and went meanwhile are left out: the pools keep theirs.
+      postgresCores = [...to.postgres].reduce((total, [pid, cpu]) => total + (from!.postgres.has(pid) ? cpu - from!.postgres.get(pid)! : 0), 0) / seconds;
     },
   };
-  return { phases, cores: () => cores };
+  return { phases, cores: () => cores, postgresCores: () => postgresCores };
 }
 
 async function postgresCluster(): Promise<{ url: string; stop(): void }> {
@@ -257,6 +276,7 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
       peakRssMbPerProcess: [...peaks.values()],
       seconds,
       serverCores: cpu.cores(),
+      postgresCores: run.engine === 'postgres' ? cpu.postgresCores() : 0,
       loadCores: sum('cpuMs') / 1000 / seconds,
       loadProcesses: LOAD_PROCESSES,
       serverEnded: server.exitCode === null && server.signalCode === null ? null : String(server.signalCode ?? server.exitCode),
@@ -304,7 +324,7 @@ export function formatCloudScaleBench(results: ScaleResult[]): string {
       `    errors ${result.errors}   target 0 (writes sent again after a cut ${result.retried}, reconnections ${result.reconnects})`,
       `    afterwards: acknowledged writes missing ${result.lostWrites} (overwritten by a late timed-out write of their own device ${result.lateOwnWrites}), devices not converged ${result.divergedDevices}, lots not read back ${result.unverifiedLots}   target 0`,
       `    peak memory per server process ${memory} MB RSS`,
-      `    answered ${(result.writes / result.seconds).toFixed(0)} writes/s of ${result.devices} offered; CPU while writing: server processes ${cores(result.serverCores)} (${msPerWrite(result)} ms per write), load generator ${result.loadCores.toFixed(1)} cores in ${result.loadProcesses} processes`,
+      `    answered ${(result.writes / result.seconds).toFixed(0)} writes/s of ${result.devices} offered; CPU while writing: server processes ${cores(result.serverCores)} (${msPerWrite(result)} ms per write)${result.engine === 'postgres' ? `, PostgreSQL ${result.postgresCores.toFixed(2)} cores` : ''}, load generator ${result.loadCores.toFixed(1)} cores in ${result.loadProcesses} processes`,
     );
   }
   return lines.join('\n');
