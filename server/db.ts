@@ -18,6 +18,19 @@ export type SqlRow = Record<string, unknown>;
 
 export type TransactionOptions = { snapshot?: boolean; grouped?: boolean };
 
+/** A lot's document as stored: its data as JSON text. */
+export type LotDocumentRow = { parkingId: string; path: string; parent: string; id: string; data: string; updatedAt: string };
+
+/** What storing a document over its older version changes. */
+export const ON_PATH_CONFLICT = 'ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, change_seq = excluded.change_seq';
+
+/** Stores a document: path, parent, id, data, update time and change number. */
+export const PUT_DOCUMENT = `INSERT INTO documents (path, parent, id, data, updated_at, change_seq) VALUES (?, ?, ?, ?, ?, ?) ${ON_PATH_CONFLICT}`;
+
+/** Takes a lot's next change number; the counter's row stays locked until the transaction ends. */
+export const NEXT_CHANGE =
+  'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING last';
+
 export type ServerDb = {
   readonly engine: 'sqlite' | 'postgres';
   /** Every row of a query. */
@@ -56,6 +69,12 @@ export type ServerDb = {
    * trip on PostgreSQL.
    */
   lockAndReadDocuments(key: string, paths: string[]): Promise<{ path: string; data: string }[]>;
+  /**
+   * Stores a lot's document under the lot's next change number, inside a
+   * transaction that holds the lot's turn: numbered and stored in one step,
+   * and on PostgreSQL sent together with the other writes of its group.
+   */
+  putLotDocument(row: LotDocumentRow): Promise<void>;
   /** Whether an error is the violation of a UNIQUE constraint. */
   isUniqueViolation(error: unknown): boolean;
   /** An SQL expression for the text of the top-level field `field` (a name from code) of the `data` column. */
@@ -374,6 +393,11 @@ export function openServerDb(dataDir: string, options: ServerDbOptions = {}): Se
     },
     // One writer at a time already: every key is held by the open transaction.
     lock: async () => {},
+    putLotDocument: (row) =>
+      statement(() => {
+        const { last } = prepared(NEXT_CHANGE).get(row.parkingId) as { last: number };
+        prepared(PUT_DOCUMENT).run(row.path, row.parent, row.id, row.data, row.updatedAt, last);
+      }),
     lockAndReadDocuments: (_key, paths) =>
       statement(() => prepared(`SELECT path, data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`).all(...paths) as { path: string; data: string }[]),
     isUniqueViolation: (error) =>

@@ -9,7 +9,8 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { storageFull, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
+import { NEXT_CHANGE, ON_PATH_CONFLICT, storageFull, type LotDocumentRow, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
+import { StatementBatch } from './postgres_batch.ts';
 import { groupCommit, KeyBusy, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
@@ -79,6 +80,25 @@ const migrations: string[] = [
        RETURN;
      END IF;
      RETURN QUERY SELECT d.path, d.data FROM documents d WHERE d.path = ANY(wanted);
+   END $$;
+   -- The same for the writes of a group at once, none of them waiting: the paths of
+   -- lock_keys[k] are those with wanted_key k; a row of a key without a path says that it was busy.
+   CREATE FUNCTION rodela_lock_read_many(lock_keys TEXT[], wanted TEXT[], wanted_key INT[])
+   RETURNS TABLE (key_index INT, path TEXT, data TEXT) LANGUAGE plpgsql VOLATILE AS $$
+   DECLARE
+     taken INT[] := '{}';
+   BEGIN
+     FOR k IN 1 .. coalesce(array_length(lock_keys, 1), 0) LOOP
+       IF pg_try_advisory_xact_lock(hashtextextended(lock_keys[k], 0)) THEN
+         taken := taken || k;
+       ELSE
+         key_index := k;
+         path := NULL;
+         data := NULL;
+         RETURN NEXT;
+       END IF;
+     END LOOP;
+     RETURN QUERY SELECT w.k, d.path, d.data FROM unnest(wanted, wanted_key) AS w(p, k) JOIN documents d ON d.path = w.p WHERE w.k = ANY(taken);
    END $$;`,
 ];
 
@@ -164,7 +184,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
 
   // The connection of the transaction a statement belongs to, whether it shares its commit, and
   // whether it has changed rows or seen a statement fail (which a group cannot undo for it alone).
-  type Context = { client: pg.PoolClient; grouped: boolean; events: string[]; touched: boolean };
+  type Context = { client: pg.PoolClient; batch: StatementBatch | null; events: string[]; touched: boolean };
   const current = new AsyncLocalStorage<Context>();
   const query = async <T extends SqlRow>(sql: string, params: unknown[]) => {
     const context = current.getStore();
@@ -233,7 +253,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     try {
       // Writers stay READ COMMITTED: each statement after their lock must see what the writer before them committed.
       await client.query(snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-      const result = await current.run({ client, grouped: false, events: [], touched: false }, fn);
+      const result = await current.run({ client, batch: null, events: [], touched: false }, fn);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -247,16 +267,23 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   // The other half of the pool stays free for reads and for transactions of their own.
   const grouped = groupCommit({
     pool,
-    runIn: (client, fn) => {
-      const context: Context = { client, grouped: true, events: [], touched: false };
-      return current.run(context, async (): Promise<GroupedOutcome> => {
-        try {
-          const value = await fn();
-          return { value, events: context.events, touched: context.touched };
-        } catch (error) {
-          return { error, events: context.events, touched: context.touched };
-        }
-      });
+    runAll: (client, fns) => {
+      const batch = new StatementBatch(client, fns.length);
+      return Promise.all(
+        fns.map((fn) => {
+          const context: Context = { client, batch, events: [], touched: false };
+          return current.run(context, async (): Promise<GroupedOutcome> => {
+            try {
+              const value = await fn();
+              return { value, events: context.events, touched: context.touched };
+            } catch (error) {
+              return { error, events: context.events, touched: context.touched };
+            } finally {
+              batch.ended();
+            }
+          });
+        }),
+      );
     },
     // One notification per few events, in the order they were sent, and inside the commit.
     send: async (client, events) => {
@@ -282,21 +309,31 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     // PostgreSQL keeps no reserve of its own here: its disk is its operator's.
     essential: (fn) => fn(),
     async lock(key: string): Promise<void> {
-      const store = current.getStore();
-      if (!store) throw new Error('lock() outside a transaction');
-      if (!store.grouped) {
+      const context = current.getStore();
+      if (!context) throw new Error('lock() outside a transaction');
+      if (!context.batch) {
         await query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
         return;
       }
+      if (!context.batch.claim(key)) throw new KeyBusy();
       const taken = await query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended(?, 0)) AS taken', [key]);
       if (!taken.rows[0]?.taken) throw new KeyBusy();
     },
     async lockAndReadDocuments(key: string, paths: string[]) {
-      const store = current.getStore();
-      if (!store) throw new Error('lockAndReadDocuments() outside a transaction');
-      const rows = (await query<{ path: string | null; data: string }>('SELECT path, data FROM rodela_lock_read(?, ?, ?)', [key, !store.grouped, paths])).rows;
-      if (rows.length > 0 && rows[0].path === null) throw new KeyBusy();
-      return rows as { path: string; data: string }[];
+      const context = current.getStore();
+      if (!context) throw new Error('lockAndReadDocuments() outside a transaction');
+      if (context.batch) return context.batch.lockAndRead(key, paths, () => (context.touched = true));
+      return (await query<{ path: string; data: string }>('SELECT path, data FROM rodela_lock_read(?, TRUE, ?)', [key, paths])).rows;
+    },
+    async putLotDocument(row: LotDocumentRow) {
+      const context = current.getStore();
+      if (context?.batch) return context.batch.store(row, () => (context.touched = true));
+      await query(
+        `WITH numbered AS (${NEXT_CHANGE})
+         INSERT INTO documents (path, parent, id, data, updated_at, change_seq) SELECT ?::text, ?::text, ?::text, ?::text, ?::text, last FROM numbered
+         ${ON_PATH_CONFLICT}`,
+        [row.parkingId, row.path, row.parent, row.id, row.data, row.updatedAt],
+      );
     },
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     jsonText: (field) => `((data::jsonb) ->> '${field}')`,
@@ -309,7 +346,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
         await db.run("DELETE FROM events WHERE created_at < now() - interval '10 minutes'");
       }
       const store = current.getStore();
-      if (store?.grouped) store.events.push(payload);
+      if (store?.batch) store.events.push(payload);
       else await query('SELECT pg_notify(?, ?)', [EVENTS_CHANNEL, payload]);
     },
     onEvent(handler, onLost) {

@@ -1,14 +1,16 @@
 // Group commit for PostgreSQL: writes that arrive together share one
 // transaction, so that one commit (one WAL flush, one turn on PostgreSQL's
 // queue of notifying commits, which takes them one at a time) answers
-// several writes. A write settles only after the commit that holds it.
+// several writes. The writes of a group run at once (their statements can
+// then travel together: postgres_batch.ts), and each settles only after the
+// commit that holds it.
 //
 // A write refused before it changed anything simply leaves the group. One
 // that fails after changing rows (or whose statement failed, which spoils
 // the transaction) cannot be undone alone without a savepoint per write,
-// a round trip each: the group is rolled back instead, the writes before it
-// go again in the next group, and the failed one runs alone for its own
-// outcome. Both are rare; savepoints would cost every write.
+// a round trip each: the group is rolled back instead, the writes that
+// stood go again in the next group, and the failed one runs alone for its
+// own outcome. Both are rare; savepoints would cost every write.
 //
 // Inside a group a write never waits for a key another connection holds:
 // groups could then wait on each other. It gives up its turn instead
@@ -17,7 +19,7 @@
 
 import type pg from 'pg';
 
-/** Thrown by `lock` inside a group when another transaction holds the key. */
+/** Thrown by `lock` inside a group when another transaction, or another write of the group, holds the key. */
 export class KeyBusy extends Error {
   constructor() {
     super('key held by another transaction');
@@ -34,15 +36,15 @@ export type GroupedOutcome = { events: string[]; touched: boolean } & ({ value: 
 
 export type GroupCommitOptions = {
   pool: pg.Pool;
-  /** Runs `fn` with `client` as its transaction's connection, inside a group; never throws. */
-  runIn: (client: pg.PoolClient, fn: () => Promise<unknown>) => Promise<GroupedOutcome>;
+  /** Runs the writes `fns` at once in the transaction of `client`; never throws. */
+  runAll: (client: pg.PoolClient, fns: (() => Promise<unknown>)[]) => Promise<GroupedOutcome[]>;
   /** Sends the events of the group's writes, just before the commit. */
   send: (client: pg.PoolClient, events: string[]) => Promise<void>;
   /** Runs `fn` in a transaction of its own. */
   alone: (fn: () => Promise<unknown>) => Promise<unknown>;
   /** Groups being built or committed at once (each holds one connection). */
   lanes: number;
-  /** Writes in one group at most: the first of them waits for the last. */
+  /** Writes in one group at most. */
   maxGroup: number;
 };
 
@@ -51,50 +53,59 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
   let lanes = 0;
 
   const commitGroup = async (): Promise<void> => {
-    const client = await options.pool.connect();
-    const done: { job: Job; value: unknown }[] = [];
-    const events: string[] = [];
+    const jobs = waiting.splice(0, options.maxGroup);
+    const unsettled = new Set(jobs);
+    const settle = (job: Job, outcome: { value: unknown } | { error: unknown }) => {
+      unsettled.delete(job);
+      if ('value' in outcome) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    };
     const again: Job[] = [];
     const later: Job[] = [];
-    let taken = 0;
+    let client: pg.PoolClient | undefined;
+    let begun = false;
     let broken: Error | undefined;
     try {
+      client = await options.pool.connect();
       await client.query('BEGIN');
-      let spoiled = false;
-      for (; taken < options.maxGroup && waiting.length > 0 && !spoiled; taken++) {
-        const job = waiting.shift()!;
-        const outcome = await options.runIn(client, job.fn);
+      begun = true;
+      const outcomes = await options.runAll(client, jobs.map((job) => job.fn));
+      const stood: { job: Job; value: unknown }[] = [];
+      const events: string[] = [];
+      outcomes.forEach((outcome, index) => {
+        const job = jobs[index];
         if ('value' in outcome) {
-          done.push({ job, value: outcome.value });
+          stood.push({ job, value: outcome.value });
           events.push(...outcome.events);
         } else if (outcome.touched) {
-          spoiled = true;
           again.push(job);
         } else if (outcome.error instanceof KeyBusy) {
           job.busy += 1;
           (job.busy < BUSY_TRIES ? later : again).push(job);
         } else {
-          job.reject(outcome.error);
+          settle(job, outcome);
         }
-      }
-      if (spoiled) {
+      });
+      if (outcomes.some((outcome) => !('value' in outcome) && outcome.touched)) {
         await client.query('ROLLBACK');
         // They go first in the next group, in the order they came.
-        waiting.unshift(...done.map(({ job }) => job));
+        waiting.unshift(...stood.map(({ job }) => job));
       } else {
         if (events.length > 0) await options.send(client, events);
         await client.query('COMMIT');
-        for (const { job, value } of done) job.resolve(value);
+        for (const { job, value } of stood) settle(job, { value });
       }
+      for (const job of [...again, ...later]) unsettled.delete(job);
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      for (const { job } of done) job.reject(error);
-      for (const job of [...again.splice(0), ...later.splice(0)]) job.reject(error);
+      if (client) await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      for (const job of unsettled) job.reject(error);
+      again.length = 0;
+      later.length = 0;
       // A group that could not even begin: the lane gives up on what waits.
-      if (taken === 0) throw error;
+      if (!begun) throw error;
     } finally {
       // A connection that could not roll back is not handed out again.
-      client.release(broken);
+      client?.release(broken);
     }
     waiting.push(...later);
     // Their key stayed busy, or their failure spoiled the group: each runs alone, now that this group holds nothing.

@@ -3,14 +3,11 @@
 // indexed column makes a collection one range read.
 
 import type { WireData, WireDocument } from '../../src/platform/cloud/protocol.ts';
-import type { ServerDb } from '../db.ts';
+import { PUT_DOCUMENT, type ServerDb } from '../db.ts';
 
 type DataRow = { id: string; data: string };
 
 const parsed = (row: DataRow): WireDocument => ({ id: row.id, data: JSON.parse(row.data) });
-
-const NEXT_CHANGE =
-  'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING last';
 
 const NOT_TOMBSTONED = ' AND NOT EXISTS (SELECT 1 FROM documents t WHERE t.path = ? || d.id)';
 
@@ -39,8 +36,7 @@ export class DocumentStore {
   /** `changeSeq` is the lot's change number of this write; 0 for documents outside lots. */
   async put(path: string, parent: string, id: string, data: WireData, now: string, changeSeq = 0): Promise<void> {
     await this.db.run(
-      `INSERT INTO documents (path, parent, id, data, updated_at, change_seq) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
+      PUT_DOCUMENT,
       path,
       parent,
       id,
@@ -50,36 +46,9 @@ export class DocumentStore {
     );
   }
 
-  /**
-   * Stores a lot's document under the lot's next change number (nextChange),
-   * inside the write's transaction; in one statement on PostgreSQL.
-   */
-  async putNumbered(parkingId: string, path: string, parent: string, id: string, data: WireData, now: string): Promise<void> {
-    if (this.db.engine !== 'postgres') {
-      await this.put(path, parent, id, data, now, await this.nextChange(parkingId));
-      return;
-    }
-    await this.db.run(
-      `WITH numbered AS (${NEXT_CHANGE})
-       INSERT INTO documents (path, parent, id, data, updated_at, change_seq) SELECT ?::text, ?::text, ?::text, ?::text, ?::text, last FROM numbered
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
-      parkingId,
-      path,
-      parent,
-      id,
-      JSON.stringify(data),
-      now,
-    );
-  }
-
-  /**
-   * The lot's next change number; call inside the write's transaction. The
-   * counter's row stays locked until the transaction ends, so concurrent
-   * writers of one lot commit in the order of their numbers.
-   */
-  private async nextChange(parkingId: string): Promise<number> {
-    const row = await this.db.first<{ last: number }>(NEXT_CHANGE, parkingId);
-    return Number(row?.last);
+  /** Stores a lot's document under the lot's next change number, inside the write's transaction (ServerDb.putLotDocument). */
+  putNumbered(parkingId: string, path: string, parent: string, id: string, data: WireData, now: string): Promise<void> {
+    return this.db.putLotDocument({ parkingId, path, parent, id, data: JSON.stringify(data), updatedAt: now });
   }
 
   async lastChange(parkingId: string): Promise<number> {

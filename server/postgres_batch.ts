@@ -1,0 +1,124 @@
+// The statements of the writes that share a group commit, sent together: the
+// writes of one group run at once, and when each of them waits for its turn
+// and reads (or stores its document), those calls go to PostgreSQL as one
+// statement, not one each. The writes of one group take different keys (a
+// second one on a key goes to a later group), so none of them can depend on
+// what another one of the group reads or stores.
+
+import type pg from 'pg';
+import { ON_PATH_CONFLICT, type LotDocumentRow } from './db.ts';
+import { KeyBusy } from './postgres_group_commit.ts';
+
+type Waiting<T> = { resolve: (value: T) => void; reject: (error: unknown) => void; spoil: () => void };
+type Read = Waiting<{ path: string; data: string }[]> & { key: string; paths: string[] };
+type Store = Waiting<void> & { row: LotDocumentRow };
+
+const LOCK_AND_READ = 'SELECT key_index, path, data FROM rodela_lock_read_many($1, $2, $3)';
+
+// One statement numbers each lot's document and stores it; its lots differ, as a lot's row is changed once per statement.
+const STORE = `WITH stored AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS s(parking_id, path, parent, id, data, updated_at)
+  ), numbered AS (
+    INSERT INTO lot_changes (parking_id, last) SELECT parking_id, 1 FROM stored
+    ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING parking_id, last
+  )
+  INSERT INTO documents (path, parent, id, data, updated_at, change_seq)
+  SELECT s.path, s.parent, s.id, s.data, s.updated_at, n.last FROM stored s JOIN numbered n USING (parking_id)
+  ${ON_PATH_CONFLICT}`;
+
+export class StatementBatch {
+  private reads: Read[] = [];
+  private stores: Store[] = [];
+  private readonly keys = new Set<string>();
+  private sending = false;
+
+  /** `writes`: how many writes run in the group; the calls wait until each of those still running has made one. */
+  constructor(
+    private readonly client: pg.PoolClient,
+    private running: number,
+  ) {}
+
+  /** Whether `key` is this write's to take: no other write of the group has taken it. */
+  claim(key: string): boolean {
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    return true;
+  }
+
+  /** Takes the turn of `key` without waiting (KeyBusy when another holds it) and reads `paths` under it. */
+  lockAndRead(key: string, paths: string[], spoil: () => void): Promise<{ path: string; data: string }[]> {
+    if (!this.claim(key)) return Promise.reject(new KeyBusy());
+    return new Promise((resolve, reject) => {
+      this.reads.push({ key, paths, resolve, reject, spoil });
+      this.sendWhenAllWait();
+    });
+  }
+
+  store(row: LotDocumentRow, spoil: () => void): Promise<void> {
+    spoil();
+    return new Promise((resolve, reject) => {
+      this.stores.push({ row, resolve, reject, spoil });
+      this.sendWhenAllWait();
+    });
+  }
+
+  /** A write of the group has ended. */
+  ended(): void {
+    this.running -= 1;
+    this.sendWhenAllWait();
+  }
+
+  private sendWhenAllWait(): void {
+    const calls = this.reads.length + this.stores.length;
+    if (this.sending || calls === 0 || calls < this.running) return;
+    this.sending = true;
+    void this.send().finally(() => {
+      this.sending = false;
+      this.sendWhenAllWait();
+    });
+  }
+
+  private async send(): Promise<void> {
+    const reads = this.reads.splice(0);
+    const stores = this.stores.splice(0);
+    if (reads.length > 0) await settle(reads, () => this.sendReads(reads));
+    // Rounds of different lots: the first store of each lot, then the next ones.
+    while (stores.length > 0) {
+      const lots = new Set<string>();
+      const round = stores.filter((store) => !lots.has(store.row.parkingId) && lots.add(store.row.parkingId));
+      for (const store of round) stores.splice(stores.indexOf(store), 1);
+      await settle(round, async () => {
+        const column = (name: keyof LotDocumentRow) => round.map((store) => store.row[name]);
+        await this.client.query(STORE, [column('parkingId'), column('path'), column('parent'), column('id'), column('data'), column('updatedAt')]);
+        for (const store of round) store.resolve();
+      });
+    }
+  }
+
+  private async sendReads(reads: Read[]): Promise<void> {
+    const wanted = reads.flatMap((read) => read.paths);
+    const wantedKey = reads.flatMap((read, index) => read.paths.map(() => index + 1));
+    const rows = (
+      await this.client.query<{ key_index: number; path: string | null; data: string }>(LOCK_AND_READ, [reads.map((read) => read.key), wanted, wantedKey])
+    ).rows;
+    const found = reads.map(() => [] as { path: string; data: string }[]);
+    const busy = new Set<number>();
+    for (const row of rows) {
+      if (row.path === null) busy.add(row.key_index - 1);
+      else found[row.key_index - 1].push({ path: row.path, data: row.data });
+    }
+    reads.forEach((read, index) => (busy.has(index) ? read.reject(new KeyBusy()) : read.resolve(found[index])));
+  }
+}
+
+/** A statement that failed spoils the transaction for every write that waited on it. */
+async function settle(calls: { spoil(): void; reject(error: unknown): void }[], send: () => Promise<void>): Promise<void> {
+  try {
+    await send();
+  } catch (error) {
+    for (const call of calls) {
+      call.spoil();
+      call.reject(error);
+    }
+  }
+}
