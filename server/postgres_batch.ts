@@ -15,7 +15,8 @@ type Store = Waiting<void> & { row: LotDocumentRow };
 
 const LOCK_AND_READ = 'SELECT key_index, path, data FROM rodela_lock_read_many($1, $2, $3)';
 
-// One statement numbers each lot's document and stores it; its lots differ, as a lot's row is changed once per statement.
+// One statement numbers each lot's document and stores it. A lot's counter can change only once in a
+// statement: two documents of one lot (no write of ours stores two) fail it, and their writes go again alone.
 const STORE = `WITH stored AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS s(parking_id, path, parent, id, data, updated_at)
   ), numbered AS (
@@ -32,7 +33,7 @@ export class StatementBatch {
   private readonly keys = new Set<string>();
   private sending = false;
 
-  /** `writes`: how many writes run in the group; the calls wait until each of those still running has made one. */
+  /** `running`: how many writes run in the group; calls wait until each of those still running has made one. */
   constructor(
     private readonly client: pg.PoolClient,
     private running: number,
@@ -82,15 +83,11 @@ export class StatementBatch {
     const reads = this.reads.splice(0);
     const stores = this.stores.splice(0);
     if (reads.length > 0) await settle(reads, () => this.sendReads(reads));
-    // Rounds of different lots: the first store of each lot, then the next ones.
-    while (stores.length > 0) {
-      const lots = new Set<string>();
-      const round = stores.filter((store) => !lots.has(store.row.parkingId) && lots.add(store.row.parkingId));
-      for (const store of round) stores.splice(stores.indexOf(store), 1);
-      await settle(round, async () => {
-        const column = (name: keyof LotDocumentRow) => round.map((store) => store.row[name]);
+    if (stores.length > 0) {
+      await settle(stores, async () => {
+        const column = (name: keyof LotDocumentRow) => stores.map((store) => store.row[name]);
         await this.client.query(STORE, [column('parkingId'), column('path'), column('parent'), column('id'), column('data'), column('updatedAt')]);
-        for (const store of round) store.resolve();
+        for (const store of stores) store.resolve();
       });
     }
   }
