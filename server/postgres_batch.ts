@@ -1,13 +1,13 @@
-// The statements of the writes that share a group commit, sent together: the
-// writes of one group run at once, and when each of them waits for its turn
+// The statements of the writes of one wave of a group commit, sent together:
+// the writes of a wave run at once, and when each of them waits for its turn
 // and reads (or stores its document), those calls go to PostgreSQL as one
-// statement, not one each. The writes of one group take different keys (a
-// second one on a key goes to a later group), so none of them can depend on
-// what another one of the group reads or stores.
+// statement, not one each. The writes of one wave take different keys (a
+// second one on a key goes to the next wave), so none of them can depend on
+// what another one of the wave reads or stores.
 
 import type pg from 'pg';
 import { ON_PATH_CONFLICT, type LotDocumentRow } from './db.ts';
-import { KeyBusy } from './postgres_group_commit.ts';
+import { KeyBusy, KeyInWave } from './postgres_group_commit.ts';
 
 type Waiting<T> = { resolve: (value: T) => void; reject: (error: unknown) => void; spoil: () => void };
 type Read = Waiting<{ path: string; data: string }[]> & { key: string; paths: string[] };
@@ -33,13 +33,13 @@ export class StatementBatch {
   private readonly keys = new Set<string>();
   private sending = false;
 
-  /** `running`: how many writes run in the group; calls wait until each of those still running has made one. */
+  /** `running`: how many writes run in the wave; calls wait until each of those still running has made one. */
   constructor(
     private readonly client: pg.PoolClient,
     private running: number,
   ) {}
 
-  /** Whether `key` is this write's to take: no other write of the group has taken it. */
+  /** Whether `key` is this write's to take: no other write of the wave has taken it. */
   claim(key: string): boolean {
     if (this.keys.has(key)) return false;
     this.keys.add(key);
@@ -48,7 +48,7 @@ export class StatementBatch {
 
   /** Takes the turn of `key` without waiting (KeyBusy when another holds it) and reads `paths` under it. */
   lockAndRead(key: string, paths: string[], spoil: () => void): Promise<{ path: string; data: string }[]> {
-    if (!this.claim(key)) return Promise.reject(new KeyBusy());
+    if (!this.claim(key)) return Promise.reject(new KeyInWave());
     return new Promise((resolve, reject) => {
       this.reads.push({ key, paths, resolve, reject, spoil });
       this.sendWhenAllWait();

@@ -11,7 +11,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { NEXT_CHANGE, ON_PATH_CONFLICT, storageFull, type LotDocumentRow, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
 import { StatementBatch } from './postgres_batch.ts';
-import { groupCommit, KeyBusy, type GroupedOutcome } from './postgres_group_commit.ts';
+import { groupCommit, KeyBusy, KeyInWave, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
   /** Connections of this process's pool (10 by default); half of them at most commit grouped writes. */
@@ -315,7 +315,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
         await query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
         return;
       }
-      if (!context.batch.claim(key)) throw new KeyBusy();
+      if (!context.batch.claim(key)) throw new KeyInWave();
       const taken = await query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended(?, 0)) AS taken', [key]);
       if (!taken.rows[0]?.taken) throw new KeyBusy();
     },

@@ -1,9 +1,11 @@
 // Group commit for PostgreSQL: writes that arrive together share one
 // transaction, so that one commit (one WAL flush, one turn on PostgreSQL's
 // queue of notifying commits, which takes them one at a time) answers
-// several writes. The writes of a group run at once (their statements can
-// then travel together: postgres_batch.ts), and each settles only after the
-// commit that holds it.
+// several writes. The writes of a group run at once, in waves of different
+// keys (their statements can then travel together: postgres_batch.ts); a
+// write of a key that its wave already holds goes in the next wave, which
+// sees what the one before wrote. Each settles only after the commit that
+// holds it.
 //
 // A write refused before it changed anything simply leaves the group. One
 // that fails after changing rows (or whose statement failed, which spoils
@@ -19,10 +21,17 @@
 
 import type pg from 'pg';
 
-/** Thrown by `lock` inside a group when another transaction, or another write of the group, holds the key. */
+/** Thrown by `lock` inside a group when another transaction holds the key. */
 export class KeyBusy extends Error {
   constructor() {
     super('key held by another transaction');
+  }
+}
+
+/** Thrown by `lock` inside a group when another write of the same wave took the key: it goes in the next wave. */
+export class KeyInWave extends Error {
+  constructor() {
+    super('key taken by another write of the group');
   }
 }
 
@@ -69,24 +78,34 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
       client = await options.pool.connect();
       await client.query('BEGIN');
       begun = true;
-      const outcomes = await options.runAll(client, jobs.map((job) => job.fn));
       const stood: { job: Job; value: unknown }[] = [];
       const events: string[] = [];
-      outcomes.forEach((outcome, index) => {
-        const job = jobs[index];
-        if ('value' in outcome) {
-          stood.push({ job, value: outcome.value });
-          events.push(...outcome.events);
-        } else if (outcome.touched) {
-          again.push(job);
-        } else if (outcome.error instanceof KeyBusy) {
-          job.busy += 1;
-          (job.busy < BUSY_TRIES ? later : again).push(job);
-        } else {
-          settle(job, outcome);
-        }
-      });
-      if (outcomes.some((outcome) => !('value' in outcome) && outcome.touched)) {
+      let spoiled = false;
+      // Waves: the writes of a key that another write of the wave held go in the next one, after it.
+      for (let wave = jobs; wave.length > 0 && !spoiled; ) {
+        const outcomes = await options.runAll(client, wave.map((job) => job.fn));
+        const next: Job[] = [];
+        outcomes.forEach((outcome, index) => {
+          const job = wave[index];
+          if ('value' in outcome) {
+            stood.push({ job, value: outcome.value });
+            events.push(...outcome.events);
+          } else if (outcome.touched) {
+            spoiled = true;
+            again.push(job);
+          } else if (outcome.error instanceof KeyInWave) {
+            next.push(job);
+          } else if (outcome.error instanceof KeyBusy) {
+            job.busy += 1;
+            (job.busy < BUSY_TRIES ? later : again).push(job);
+          } else {
+            settle(job, outcome);
+          }
+        });
+        if (spoiled) later.unshift(...next);
+        wave = next;
+      }
+      if (spoiled) {
         await client.query('ROLLBACK');
         // They go first in the next group, in the order they came.
         waiting.unshift(...stood.map(({ job }) => job));
