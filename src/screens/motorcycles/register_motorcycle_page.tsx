@@ -66,7 +66,13 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
   const mounted = useMounted();
   const message = useMessage();
   const _editando = motorcycle !== undefined;
-  const [form, setForm] = useState<MotorcycleForm>(() => (motorcycle ? formularioDe(motorcycle) : formularioVacio()));
+  const [form, setFormState] = useState<MotorcycleForm>(() => (motorcycle ? formularioDe(motorcycle) : formularioVacio()));
+  // What was typed last, even before the next render: a tap on "Guardar" right after typing saves it.
+  const latest = useRef(form);
+  const setForm = (next: MotorcycleForm | ((current: MotorcycleForm) => MotorcycleForm)) => {
+    latest.current = typeof next === 'function' ? next(latest.current) : next;
+    setFormState(latest.current);
+  };
   const [errors, setErrors] = useState<MotorcycleFormErrors>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -85,10 +91,10 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
   const _guardarMotocicleta = async () => {
     (document.activeElement as HTMLElement | null)?.blur();
     if (savingRef.current) return;
-    const found = erroresFormulario(form);
+    const found = erroresFormulario(latest.current);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const draft = motocicletaDelFormulario(form);
+    const draft = motocicletaDelFormulario(latest.current);
     if (!draft) return;
     savingRef.current = true;
     setSaving(true);
