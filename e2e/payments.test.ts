@@ -107,6 +107,31 @@ test('a payment opens its receipt; paying again while up to date asks about rene
   await expect(visiblePage(page, 'receipt-page')).toContainText(`Próximo pago${second.text.slice(0, 10)}`);
 });
 
+test('an amount typed and paid in the same moment is the amount paid, as a slow phone may not have drawn it yet', async ({ dashboard: { page } }) => {
+  await registerMotorcycle(page, { propietario: 'Tobelio Méndez' });
+  const parking = await openPayments(page);
+  await search(parking, 'Código Rodela', '1000');
+  const amount = parking.getByLabel('Monto recibido');
+  await expect(amount).toHaveValue('500.00');
+  // The keystroke and the tap in one task: no render falls between them.
+  const field = await amount.elementHandle();
+  const button = await parking.getByRole('button', { name: 'Registrar pago' }).elementHandle();
+  await page.evaluate(
+    ([input, pay]) => {
+      (input as HTMLInputElement).value = '750';
+      input!.dispatchEvent(new Event('input', { bubbles: true }));
+      (pay as HTMLElement).click();
+    },
+    [field, button],
+  );
+  // 750 is above the fee of 500, which is asked about; the 500 shown before would not be.
+  const above = page.locator('ion-alert');
+  await expect(above).toBeVisible();
+  await above.getByRole('button', { name: 'Registrar' }).click();
+  await expect(page.locator('ion-toast').getByText(/Pago registrado\./)).toBeVisible({ timeout: 20_000 });
+  await expect(visiblePage(page, 'receipt-page')).toContainText('RD$750.00');
+});
+
 test('without a camera the scanner says so, and the payment screen still searches by code', async ({ dashboard: { page } }) => {
   await registerMotorcycle(page, { propietario: 'Tobelio Méndez' });
   const parking = await openPayments(page);

@@ -6,6 +6,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { calendarNumberOutline, calendarOutline, cardOutline, cashOutline, colorPaletteOutline, mailOutline, personOutline, callOutline, pricetagOutline, saveOutline } from 'ionicons/icons';
 import { useRef, useState, type ComponentProps } from 'react';
+import { useLatestState } from '../../widgets/use_latest_state.ts';
 import { errorText } from '../../lib/errors.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
@@ -66,13 +67,7 @@ export function RegisterMotorcyclePage({ motorcycle }: RegisterMotorcyclePagePro
   const mounted = useMounted();
   const message = useMessage();
   const _editando = motorcycle !== undefined;
-  const [form, setFormState] = useState<MotorcycleForm>(() => (motorcycle ? formularioDe(motorcycle) : formularioVacio()));
-  // What was typed last, even before the next render: a tap on "Guardar" right after typing saves it.
-  const latest = useRef(form);
-  const setForm = (next: MotorcycleForm | ((current: MotorcycleForm) => MotorcycleForm)) => {
-    latest.current = typeof next === 'function' ? next(latest.current) : next;
-    setFormState(latest.current);
-  };
+  const [form, setForm, latest] = useLatestState<MotorcycleForm>(() => (motorcycle ? formularioDe(motorcycle) : formularioVacio()));
   const [errors, setErrors] = useState<MotorcycleFormErrors>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);

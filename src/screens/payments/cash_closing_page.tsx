@@ -32,6 +32,7 @@ import { HistoryGate } from '../../widgets/history_download.tsx';
 import { SyncStatusIcon } from '../../widgets/sync_status_icon.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import type { Entrega } from '../../platform/handover.ts';
+import { useLatestState } from '../../widgets/use_latest_state.ts';
 import '../../styles/payments.css';
 import '../../styles/daily.css';
 
@@ -93,9 +94,9 @@ export function CashClosingPage() {
   const [elegida, setElegida] = useState<string | null>(null);
   const [caja, setCaja] = useState<CajaAbierta | null>(null);
   const [cierres, setCierres] = useState<CashClosing[]>([]);
-  const [contado, setContado] = useState('');
+  const [contado, setContado, latestContado] = useLatestState('');
   const [contadoError, setContadoError] = useState<string | null>(null);
-  const [nota, setNota] = useState('');
+  const [nota, setNota, latestNota] = useLatestState('');
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [printing, setPrinting] = useState(false);
@@ -132,9 +133,10 @@ export function CashClosingPage() {
 
   const _cerrarCaja = async () => {
     if (busy.current || !persona) return;
-    const reading = readAmount(contado);
+    const typed = latestContado.current;
+    const reading = readAmount(typed);
     if (!reading.ok) {
-      setContadoError(contado.trim() === '' ? 'Escribe el efectivo contado' : reading.message);
+      setContadoError(typed.trim() === '' ? 'Escribe el efectivo contado' : reading.message);
       return;
     }
     const amount = reading.amount;
@@ -142,7 +144,7 @@ export function CashClosingPage() {
     busy.current = true;
     setSaving(true);
     try {
-      await cerrarCaja(persona, amount, nota);
+      await cerrarCaja(persona, amount, latestNota.current);
       void SyncService.instance.synchronizeAll();
       if (!mounted()) return;
       setContado('');

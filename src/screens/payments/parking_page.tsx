@@ -55,6 +55,7 @@ import {
 import { ReceiptPage } from './receipt_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';
+import { useLatestState } from '../../widgets/use_latest_state.ts';
 import '../../styles/payments.css';
 
 const BRAND = '#176B5B';
@@ -147,9 +148,9 @@ export function ParkingPage({ codigoInicial }: ParkingPageProps = {}) {
   const [pickList, pick] = usePickList();
   const [method, setMethod] = useState<SearchMethod>('Código');
   const [searchText, setSearchText] = useState('');
-  const [amountText, setAmountText] = useState('');
+  const [amountText, setAmountText, latestAmountText] = useLatestState('');
   const [amountError, setAmountError] = useState<string | null>(null);
-  const [periodsText, setPeriodsText] = useState('1');
+  const [periodsText, setPeriodsText, latestPeriodsText] = useLatestState('1');
   const [periodsError, setPeriodsError] = useState<string | null>(null);
   const [selected, setSelected] = useState<Motorcycle | null>(null);
   const [latestPayment, setLatestPayment] = useState<ParkingPayment | null>(null);
@@ -255,9 +256,9 @@ export function ParkingPage({ codigoInicial }: ParkingPageProps = {}) {
     if (savingRef.current) return;
     // A message of the last attempt must not linger under this one's dialogs.
     void dismissToast();
-    const invalid = validateAmount(amountText);
+    const invalid = validateAmount(latestAmountText.current);
     setAmountError(invalid);
-    const periodos = parsePeriodos(periodsText);
+    const periodos = parsePeriodos(latestPeriodsText.current);
     setPeriodsError(periodos === null ? MENSAJE_PERIODOS : null);
     if (invalid || periodos === null) return;
     const motorcycle = selected;
@@ -284,7 +285,7 @@ export function ParkingPage({ codigoInicial }: ParkingPageProps = {}) {
       if (renewal && !(await confirm({ ...renewal, action: 'Registrar pago', lineBreaks: true }))) return;
       if (!mounted()) return;
 
-      const amount = checkAmount(amountText, withId.montoTarifa, { periodos, modalidad: withId.modalidad });
+      const amount = checkAmount(latestAmountText.current, withId.montoTarifa, { periodos, modalidad: withId.modalidad });
       if (amount.kind === 'invalid' || amount.kind === 'below') {
         _showMessage(amount.message);
         return;
