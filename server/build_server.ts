@@ -135,9 +135,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hub.close();
     await db.close();
   });
-  // Every answer tells the cloud's time, so a phone can see that its own clock is off.
-  app.addHook('onRequest', async (_request, reply) => {
+  // Every answer carries the security headers, and tells the cloud's time so that a phone can see
+  // that its own clock is off.
+  const securityHeaders = securityHeadersOf(SECURITY_HEADERS);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
     reply.header(CLOUD_TIME_HEADER, clock.now().toISOString());
+    done();
   });
   jsonCompression(app);
   if (options.backups && db.backup) {
@@ -204,11 +208,6 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  const securityHeaders = securityHeadersOf(SECURITY_HEADERS);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
   app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.register(accountRoutes, { accounts, requireSession, limiter });
   app.register(resetPageRoutes, { accounts, limiter });

@@ -28,7 +28,7 @@ export const ON_PATH_CONFLICT = 'ON CONFLICT(path) DO UPDATE SET data = excluded
 export const PUT_DOCUMENT = `INSERT INTO documents (path, parent, id, data, updated_at, change_seq) VALUES (?, ?, ?, ?, ?, ?) ${ON_PATH_CONFLICT}`;
 
 /** Takes a lot's next change number; the counter's row stays locked until the transaction ends. */
-export const NEXT_CHANGE =
+const NEXT_CHANGE =
   'INSERT INTO lot_changes (parking_id, last) VALUES (?, 1) ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING last';
 
 export type ServerDb = {

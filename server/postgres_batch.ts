@@ -5,7 +5,6 @@
 // second one on a key goes to the next wave), so none of them can depend on
 // what another one of the wave reads or stores.
 
-import type pg from 'pg';
 import { ON_PATH_CONFLICT, type LotDocumentRow } from './db.ts';
 import { KeyBusy, KeyInWave } from './postgres_group_commit.ts';
 
@@ -13,11 +12,18 @@ type Waiting<T> = { resolve: (value: T) => void; reject: (error: unknown) => voi
 type Read = Waiting<{ path: string; data: string }[]> & { key: string; paths: string[] };
 type Store = Waiting<void> & { row: LotDocumentRow };
 
+/** Runs a statement on the group's connection. */
+export type RunStatement = <T extends Record<string, unknown>>(sql: string, params: unknown[]) => Promise<{ rows: T[] }>;
+
 const LOCK_AND_READ = 'SELECT key_index, path, data FROM rodela_lock_read_many($1, $2, $3)';
 
-// One statement numbers each lot's document and stores it. A lot's counter can change only once in a
-// statement: two documents of one lot (no write of ours stores two) fail it, and their writes go again alone.
-const STORE = `WITH stored AS (
+/**
+ * Numbers each lot's document and stores it, one or many in one statement
+ * (their columns: storeColumns). A lot's counter can change only once in a
+ * statement: two documents of one lot (no write of ours stores two) fail it,
+ * and their writes go again alone.
+ */
+export const STORE_LOT_DOCUMENTS = `WITH stored AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS s(parking_id, path, parent, id, data, updated_at)
   ), numbered AS (
     INSERT INTO lot_changes (parking_id, last) SELECT parking_id, 1 FROM stored
@@ -27,6 +33,12 @@ const STORE = `WITH stored AS (
   SELECT s.path, s.parent, s.id, s.data, s.updated_at, n.last FROM stored s JOIN numbered n USING (parking_id)
   ${ON_PATH_CONFLICT}`;
 
+/** The parameters of STORE_LOT_DOCUMENTS: one array per column. */
+export function storeColumns(rows: LotDocumentRow[]): string[][] {
+  const column = (name: keyof LotDocumentRow) => rows.map((row) => row[name]);
+  return [column('parkingId'), column('path'), column('parent'), column('id'), column('data'), column('updatedAt')];
+}
+
 export class StatementBatch {
   private reads: Read[] = [];
   private stores: Store[] = [];
@@ -35,7 +47,7 @@ export class StatementBatch {
 
   /** `running`: how many writes run in the wave; calls wait until each of those still running has made one. */
   constructor(
-    private readonly client: pg.PoolClient,
+    private readonly run: RunStatement,
     private running: number,
   ) {}
 
@@ -85,8 +97,7 @@ export class StatementBatch {
     if (reads.length > 0) await settle(reads, () => this.sendReads(reads));
     if (stores.length > 0) {
       await settle(stores, async () => {
-        const column = (name: keyof LotDocumentRow) => stores.map((store) => store.row[name]);
-        await this.client.query(STORE, [column('parkingId'), column('path'), column('parent'), column('id'), column('data'), column('updatedAt')]);
+        await this.run(STORE_LOT_DOCUMENTS, storeColumns(stores.map((store) => store.row)));
         for (const store of stores) store.resolve();
       });
     }
@@ -95,9 +106,7 @@ export class StatementBatch {
   private async sendReads(reads: Read[]): Promise<void> {
     const wanted = reads.flatMap((read) => read.paths);
     const wantedKey = reads.flatMap((read, index) => read.paths.map(() => index + 1));
-    const rows = (
-      await this.client.query<{ key_index: number; path: string | null; data: string }>(LOCK_AND_READ, [reads.map((read) => read.key), wanted, wantedKey])
-    ).rows;
+    const { rows } = await this.run<{ key_index: number; path: string | null; data: string }>(LOCK_AND_READ, [reads.map((read) => read.key), wanted, wantedKey]);
     const found = reads.map(() => [] as { path: string; data: string }[]);
     const busy = new Set<number>();
     for (const row of rows) {

@@ -9,8 +9,8 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { NEXT_CHANGE, ON_PATH_CONFLICT, storageFull, type LotDocumentRow, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
-import { StatementBatch } from './postgres_batch.ts';
+import { storageFull, type LotDocumentRow, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
+import { StatementBatch, STORE_LOT_DOCUMENTS, storeColumns } from './postgres_batch.ts';
 import { groupCommit, KeyBusy, KeyInWave, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
@@ -69,16 +69,10 @@ const migrations: string[] = [
    CREATE TABLE rate_limits (bucket TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits BIGINT NOT NULL);`,
   // A write's turn and its reads in one round trip. Each statement of a volatile function reads what
   // was committed when it starts, so the documents are read as the key's last holder left them.
-  // A row without a path says that the key was busy (only when asked not to wait).
-  `CREATE FUNCTION rodela_lock_read(lock_key TEXT, wait BOOLEAN, wanted TEXT[]) RETURNS TABLE (path TEXT, data TEXT)
+  `CREATE FUNCTION rodela_lock_read(lock_key TEXT, wanted TEXT[]) RETURNS TABLE (path TEXT, data TEXT)
    LANGUAGE plpgsql VOLATILE AS $$
    BEGIN
-     IF wait THEN
-       PERFORM pg_advisory_xact_lock(hashtextextended(lock_key, 0));
-     ELSIF NOT pg_try_advisory_xact_lock(hashtextextended(lock_key, 0)) THEN
-       RETURN QUERY SELECT NULL::TEXT, NULL::TEXT;
-       RETURN;
-     END IF;
+     PERFORM pg_advisory_xact_lock(hashtextextended(lock_key, 0));
      RETURN QUERY SELECT d.path, d.data FROM documents d WHERE d.path = ANY(wanted);
    END $$;
    -- The same for the writes of a group at once, none of them waiting: the paths of
@@ -153,6 +147,20 @@ function preparedStatement(sql: string): Prepared {
   return statement;
 }
 
+/**
+ * Runs `sql` as a prepared statement on `on` (a connection, or any of the
+ * pool's). A full disk becomes a refusal the phones understand; their writes
+ * stay on the phone.
+ */
+async function runPrepared<T extends SqlRow>(on: pg.Pool | pg.PoolClient, sql: string, params: unknown[]): Promise<pg.QueryResult<T>> {
+  try {
+    return await on.query<T>({ ...preparedStatement(sql), values: params });
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === DISK_FULL) throw storageFull();
+    throw error;
+  }
+}
+
 /** Lines joined into as few texts of at most `maxBytes` as keep their order. */
 export function packLines(lines: string[], maxBytes: number): string[] {
   const packed: string[] = [];
@@ -188,14 +196,11 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   const current = new AsyncLocalStorage<Context>();
   const query = async <T extends SqlRow>(sql: string, params: unknown[]) => {
     const context = current.getStore();
-    const statement = { ...preparedStatement(sql), values: params };
     if (context && !READS_ONLY.test(sql)) context.touched = true;
     try {
-      return await (context ? context.client.query<T>(statement) : pool.query<T>(statement));
+      return await runPrepared<T>(context?.client ?? pool, sql, params);
     } catch (error) {
       if (context) context.touched = true;
-      // A full disk becomes a refusal the phones understand; their writes stay on the phone.
-      if (error instanceof Error && 'code' in error && error.code === DISK_FULL) throw storageFull();
       throw error;
     }
   };
@@ -268,7 +273,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   const grouped = groupCommit({
     pool,
     runAll: (client, fns) => {
-      const batch = new StatementBatch(client, fns.length);
+      const batch = new StatementBatch((sql, params) => runPrepared(client, sql, params), fns.length);
       return Promise.all(
         fns.map((fn) => {
           const context: Context = { client, batch, events: [], touched: false };
@@ -323,17 +328,12 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
       const context = current.getStore();
       if (!context) throw new Error('lockAndReadDocuments() outside a transaction');
       if (context.batch) return context.batch.lockAndRead(key, paths, () => (context.touched = true));
-      return (await query<{ path: string; data: string }>('SELECT path, data FROM rodela_lock_read(?, TRUE, ?)', [key, paths])).rows;
+      return (await query<{ path: string; data: string }>('SELECT path, data FROM rodela_lock_read(?, ?)', [key, paths])).rows;
     },
     async putLotDocument(row: LotDocumentRow) {
       const context = current.getStore();
       if (context?.batch) return context.batch.store(row, () => (context.touched = true));
-      await query(
-        `WITH numbered AS (${NEXT_CHANGE})
-         INSERT INTO documents (path, parent, id, data, updated_at, change_seq) SELECT ?::text, ?::text, ?::text, ?::text, ?::text, last FROM numbered
-         ${ON_PATH_CONFLICT}`,
-        [row.parkingId, row.path, row.parent, row.id, row.data, row.updatedAt],
-      );
+      await query(STORE_LOT_DOCUMENTS, storeColumns([row]));
     },
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     jsonText: (field) => `((data::jsonb) ->> '${field}')`,

@@ -33,17 +33,9 @@ export class DocumentStore {
     return found;
   }
 
-  /** `changeSeq` is the lot's change number of this write; 0 for documents outside lots. */
-  async put(path: string, parent: string, id: string, data: WireData, now: string, changeSeq = 0): Promise<void> {
-    await this.db.run(
-      PUT_DOCUMENT,
-      path,
-      parent,
-      id,
-      JSON.stringify(data),
-      now,
-      changeSeq,
-    );
+  /** Stores a document outside the lots' collections (change number 0); a lot's documents go through putNumbered. */
+  async put(path: string, parent: string, id: string, data: WireData, now: string): Promise<void> {
+    await this.db.run(PUT_DOCUMENT, path, parent, id, JSON.stringify(data), now, 0);
   }
 
   /** Stores a lot's document under the lot's next change number, inside the write's transaction (ServerDb.putLotDocument). */
