@@ -48,7 +48,9 @@ const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 // Plain HTTP/1.1 over kept-alive connections (fetch costs this process more CPU), at most 256 of them
 // per load process, as behind a proxy: one per device would, with the sockets, run the server out of
 // file descriptors before it runs out of anything else. A request waiting for a connection counts in its time.
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+// In turn (fifo): the default reuses the last freed connection, which piles the requests on a few
+// connections and so on a few server processes, where phones with a connection each spread them.
+const agent = new Agent({ keepAlive: true, maxSockets: 256, scheduling: 'fifo' });
 
 function request<T>(url: string, device: Device, method: string, path: string, body?: unknown): Promise<T> {
   const payload = body === undefined ? undefined : JSON.stringify(body);

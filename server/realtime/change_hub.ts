@@ -26,8 +26,36 @@ class Topic<T> {
   }
 }
 
-/** A committed change, with its JSON text written once for all of its listeners. */
-export type HeardChange = { change: WireChange; json: string };
+/** A committed change as its JSON text, handed on to sockets as it came; read only by who needs the object. */
+export class HeardChange {
+  private read: WireChange | undefined;
+  constructor(readonly json: string) {}
+  get change(): WireChange {
+    this.read ??= JSON.parse(this.json) as WireChange;
+    return this.read;
+  }
+}
+
+// Every process hears every change of every lot. The event's text starts
+// with its kind and parent, so a process finds the listeners and cuts the
+// change's text out without parsing it; it stays the JSON of a HubEvent.
+const CHANGE_START = '{"kind":"change","parent":"';
+const CHANGE_FIELD = '","change":';
+
+function changeEvent(parent: string, change: WireChange): string {
+  return `${CHANGE_START}${parent}${CHANGE_FIELD}${JSON.stringify(change)}}`;
+}
+
+/** The parent and the change's text of a change event in the form changeEvent writes; null for any other. */
+function cutChange(raw: string): { parent: string; json: string } | null {
+  if (!raw.startsWith(CHANGE_START)) return null;
+  const end = raw.indexOf(CHANGE_FIELD, CHANGE_START.length);
+  if (end < 0) return null;
+  const parent = raw.slice(CHANGE_START.length, end);
+  // A parent with an escape is not the plain path it must be.
+  if (parent.includes('\\')) return null;
+  return { parent, json: raw.slice(end + CHANGE_FIELD.length, -1) };
+}
 
 /** A topic heard by every process: `emit` goes through the storage, `on` listens here. */
 class SharedTopic<T> extends Topic<T> {
@@ -56,7 +84,11 @@ export class ChangeHub {
 
   constructor(private readonly db: ServerDb) {
     this.off = db.onEvent(
-      (raw) => this.receive(JSON.parse(raw) as HubEvent),
+      (raw) => {
+        const cut = cutChange(raw);
+        if (cut) this.collections.get(cut.parent)?.deliver(new HeardChange(cut.json));
+        else this.receive(JSON.parse(raw) as HubEvent);
+      },
       () => this.eventsLost.deliver(),
     );
   }
@@ -67,11 +99,9 @@ export class ChangeHub {
 
   private receive(event: HubEvent): void {
     switch (event.kind) {
-      case 'change': {
-        const topic = this.collections.get(event.parent);
-        topic?.deliver({ change: event.change, json: JSON.stringify(event.change) });
+      case 'change':
+        this.collections.get(event.parent)?.deliver(new HeardChange(JSON.stringify(event.change)));
         return;
-      }
       case 'access':
         this.accessChanged.deliver(event.uid);
         return;
@@ -96,7 +126,7 @@ export class ChangeHub {
 
   /** Call inside the write's transaction; listeners hear it once it commits. */
   publish(parent: string, change: WireChange): Promise<void> {
-    return this.send({ kind: 'change', parent, change });
+    return this.db.notify(changeEvent(parent, change));
   }
 
   close(): void {

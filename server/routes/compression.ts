@@ -5,7 +5,7 @@
 // of 1,000 payments goes from about 500 KB to some tens of KB. Files that were
 // compressed at build keep their own encoding; the listen socket is untouched.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -55,25 +55,34 @@ function compressStream(payload: Readable, encoding: Encoding): Readable {
   return payload.pipe(compressor);
 }
 
-export function jsonCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!/^application\/json\b/i.test(type)) return payload;
-    addVary(reply);
-    if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload;
-    if (reply.getHeader('content-encoding') !== undefined || payload === null || payload === undefined) return payload;
-    const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    if (payload instanceof Readable) {
-      reply.removeHeader('content-length');
-      reply.header('content-encoding', encoding);
-      return compressStream(payload, encoding);
-    }
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
-    if (!bytes || bytes.length < MIN_COMPRESSED_BYTES) return payload;
-    const compressed = encoding === 'br' ? await brotli(bytes, BROTLI) : await gzip(bytes, GZIP);
+/** What to send instead of `payload`: the same, a compressed stream, or the promise of compressed bytes. */
+function compressedAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (!/^application\/json\b/i.test(type)) return payload;
+  addVary(reply);
+  if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload;
+  if (reply.getHeader('content-encoding') !== undefined || payload === null || payload === undefined) return payload;
+  // Most answers are a few bytes: they go before the Accept-Encoding header is even read.
+  if (typeof payload === 'string' && payload.length < MIN_COMPRESSED_BYTES / 3) return payload;
+  const encoding = negotiateEncoding(request.headers['accept-encoding']);
+  if (!encoding) return payload;
+  if (payload instanceof Readable) {
     reply.removeHeader('content-length');
     reply.header('content-encoding', encoding);
-    return compressed;
+    return compressStream(payload, encoding);
+  }
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+  if (!bytes || bytes.length < MIN_COMPRESSED_BYTES) return payload;
+  reply.removeHeader('content-length');
+  reply.header('content-encoding', encoding);
+  return encoding === 'br' ? brotli(bytes, BROTLI) : gzip(bytes, GZIP);
+}
+
+export function jsonCompression(app: FastifyInstance): void {
+  // A callback hook: the small answers, nearly all of them, take no promise on their way out.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const answer = compressedAnswer(request, reply, payload);
+    if (answer instanceof Promise) answer.then((compressed) => done(null, compressed), (error: Error) => done(error));
+    else done(null, answer);
   });
 }
