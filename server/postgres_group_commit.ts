@@ -61,7 +61,8 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
   const waiting: Job[] = [];
   let lanes = 0;
 
-  const commitGroup = async (): Promise<void> => {
+  // `open`: a connection whose transaction has already begun. Answers one for the next group, or null.
+  const commitGroup = async (open: pg.PoolClient | null): Promise<pg.PoolClient | null> => {
     const jobs = waiting.splice(0, options.maxGroup);
     const unsettled = new Set(jobs);
     const settle = (job: Job, outcome: { value: unknown } | { error: unknown }) => {
@@ -71,13 +72,16 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
     };
     const again: Job[] = [];
     const later: Job[] = [];
-    let client: pg.PoolClient | undefined;
-    let begun = false;
+    let client: pg.PoolClient | undefined = open ?? undefined;
+    let begun = open !== null;
+    let kept: pg.PoolClient | null = null;
     let broken: Error | undefined;
     try {
-      client = await options.pool.connect();
-      await client.query('BEGIN');
-      begun = true;
+      if (!client) client = await options.pool.connect();
+      if (!begun) {
+        await client.query('BEGIN');
+        begun = true;
+      }
       const stood: { job: Job; value: unknown }[] = [];
       const events: string[] = [];
       let spoiled = false;
@@ -111,7 +115,10 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
         waiting.unshift(...stood.map(({ job }) => job));
       } else {
         if (events.length > 0) await options.send(client, events);
-        await client.query('COMMIT');
+        // While writes wait, the next group's transaction begins in the round trip of this commit.
+        const more = waiting.length > 0;
+        await client.query(more ? 'COMMIT; BEGIN' : 'COMMIT');
+        if (more) kept = client;
         for (const { job, value } of stood) settle(job, { value });
       }
       for (const job of [...again, ...later]) unsettled.delete(job);
@@ -124,21 +131,32 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
       if (!begun) throw error;
     } finally {
       // A connection that could not roll back is not handed out again.
-      client?.release(broken);
+      if (client !== kept) client?.release(broken);
     }
     waiting.push(...later);
     // Their key stayed busy, or their failure spoiled the group: each runs alone, now that this group holds nothing.
     for (const job of again) options.alone(job.fn).then(job.resolve, job.reject);
+    return kept;
+  };
+
+  // A transaction begun for writes that another lane took holds nothing yet: it ends, and its connection goes back.
+  const endUnused = (client: pg.PoolClient): void => {
+    client.query('ROLLBACK').then(
+      () => client.release(),
+      (error: Error) => client.release(error),
+    );
   };
 
   const lane = async (): Promise<void> => {
+    let open: pg.PoolClient | null = null;
     try {
-      while (waiting.length > 0) await commitGroup();
+      while (waiting.length > 0) open = await commitGroup(open);
     } catch (error) {
       // No connection: what waits fails rather than waits for ever.
       for (const job of waiting.splice(0)) job.reject(error);
     } finally {
       lanes -= 1;
+      if (open) endUnused(open);
     }
   };
 
