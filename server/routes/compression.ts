@@ -61,20 +61,17 @@ function compressedAnswer(request: FastifyRequest, reply: FastifyReply, payload:
   if (!/^application\/json\b/i.test(type)) return payload;
   addVary(reply);
   if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload;
-  if (reply.getHeader('content-encoding') !== undefined || payload === null || payload === undefined) return payload;
+  if (reply.getHeader('content-encoding') !== undefined) return payload;
+  const stream = payload instanceof Readable;
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : null;
   // Most answers are a few bytes: they go before the Accept-Encoding header is even read.
-  if (typeof payload === 'string' && payload.length < MIN_COMPRESSED_BYTES / 3) return payload;
+  if (!stream && (size === null || size < MIN_COMPRESSED_BYTES)) return payload;
   const encoding = negotiateEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
-  if (payload instanceof Readable) {
-    reply.removeHeader('content-length');
-    reply.header('content-encoding', encoding);
-    return compressStream(payload, encoding);
-  }
-  const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
-  if (!bytes || bytes.length < MIN_COMPRESSED_BYTES) return payload;
   reply.removeHeader('content-length');
   reply.header('content-encoding', encoding);
+  if (stream) return compressStream(payload, encoding);
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : (payload as Buffer);
   return encoding === 'br' ? brotli(bytes, BROTLI) : gzip(bytes, GZIP);
 }
 
