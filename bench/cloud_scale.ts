@@ -25,6 +25,7 @@ import { pathToFileURL } from 'node:url';
 import { AccountStore } from '../server/accounts/account_store.ts';
 import { openServerDb, type ServerDb } from '../server/db.ts';
 import { DocumentStore } from '../server/documents/document_store.ts';
+import { FIRST_NUMBER } from '../server/documents/motorcycle_codes.ts';
 import { openPostgresDb } from '../server/postgres_db.ts';
 import { createTestDatabase } from '../server/testing/test_database.ts';
 import type { LoadResult, LoadStart, SeededLot } from './cloud_scale_devices.ts';
@@ -90,7 +91,7 @@ async function seed(db: ServerDb, devices: number): Promise<SeededLot[]> {
           if (i === 0) await documents.put(`parkings/${parkingId}`, 'parkings', parkingId, { nombre: `Lote ${lot}`, ownerUid: uid, createdAt: now, updatedAt: now }, now);
           const profile = { nombre: `Persona ${i}`, usuario: `persona${i}`, correo: email, rol: i === 0 ? 'Administrador' : 'Cajero', activo: true, parkingId, updatedAt: now };
           await documents.put(`users/${uid}`, 'users', uid, profile, now);
-          seeded.devices.push({ uid, token, cloudId: `moto_${lot}_${i}` });
+          seeded.devices.push({ uid, token, cloudId: `moto_${lot}_${i}`, codigo: `RDL-${FIRST_NUMBER + i}` });
         }
         lots.push(seeded);
       }

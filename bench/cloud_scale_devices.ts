@@ -9,7 +9,8 @@ import { Agent, request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { LISTEN_PROTOCOL_VERSION } from '../src/platform/cloud/protocol.ts';
 
-export type SeededDevice = { uid: string; token: string; cloudId: string };
+/** `codigo`: its motorcycle's code, one of its lot's first, as nextMotorcycleCode would hand them out. */
+export type SeededDevice = { uid: string; token: string; cloudId: string; codigo: string };
 export type SeededLot = { parkingId: string; devices: SeededDevice[] };
 export type LoadStart = { url: string; lots: SeededLot[]; seconds: number };
 export type LoadResult = {
@@ -155,7 +156,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
       const updatedAt = new Date(Date.UTC(2025, 0, 1) + round * 1000 + (index % 1000)).toISOString();
       const body = {
         data: {
-          cloudId: device.cloudId, codigo: `RDL-${1000 + index}`, propietario: 'Cliente de prueba', correo: null, marca: 'Honda',
+          cloudId: device.cloudId, codigo: device.codigo, propietario: 'Cliente de prueba', correo: null, marca: 'Honda',
           modelo: 'CG150', color: 'Rojo', placa: `K${index}`, anio: 2021, modalidad: 'Diario', montoTarifa: 150, activo: true,
           updatedAt, updatedBy: device.uid,
         },
