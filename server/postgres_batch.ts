@@ -12,10 +12,23 @@ type Waiting<T> = { resolve: (value: T) => void; reject: (error: unknown) => voi
 type Read = Waiting<{ path: string; data: string }[]> & { key: string; paths: string[] };
 type Store = Waiting<void> & { row: LotDocumentRow };
 
+/** Notifications of the group that go with the next store statement: `take` answers the payloads not sent yet, in order. */
+export type Notices = { channel: string; take: () => string[] };
+
 /** Runs a statement on the group's connection. */
 export type RunStatement = <T extends Record<string, unknown>>(sql: string, params: unknown[]) => Promise<{ rows: T[] }>;
 
 const LOCK_AND_READ = 'SELECT key_index, path, data FROM rodela_lock_read_many($1, $2, $3)';
+
+const STORE_CTES = `stored AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS s(parking_id, path, parent, id, data, updated_at)
+  ), numbered AS (
+    INSERT INTO lot_changes (parking_id, last) SELECT parking_id, 1 FROM stored
+    ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING parking_id, last
+  )`;
+const STORE_ROWS = `INSERT INTO documents (path, parent, id, data, updated_at, change_seq)
+  SELECT s.path, s.parent, s.id, s.data, s.updated_at, n.last FROM stored s JOIN numbered n USING (parking_id)
+  ${ON_PATH_CONFLICT}`;
 
 /**
  * Numbers each lot's document and stores it, one or many in one statement
@@ -23,15 +36,15 @@ const LOCK_AND_READ = 'SELECT key_index, path, data FROM rodela_lock_read_many($
  * statement: two documents of one lot (no write of ours stores two) fail it,
  * and their writes go again alone.
  */
-export const STORE_LOT_DOCUMENTS = `WITH stored AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS s(parking_id, path, parent, id, data, updated_at)
-  ), numbered AS (
-    INSERT INTO lot_changes (parking_id, last) SELECT parking_id, 1 FROM stored
-    ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING parking_id, last
+export const STORE_LOT_DOCUMENTS = `WITH ${STORE_CTES}
+  ${STORE_ROWS}`;
+
+// The same, sending notifications too ($7: the channel, $8: the payloads, in order): the events
+// of a wave travel with its documents instead of in a round trip of their own.
+const STORE_AND_NOTIFY = `WITH ${STORE_CTES}, written AS (
+    ${STORE_ROWS}
   )
-  INSERT INTO documents (path, parent, id, data, updated_at, change_seq)
-  SELECT s.path, s.parent, s.id, s.data, s.updated_at, n.last FROM stored s JOIN numbered n USING (parking_id)
-  ${ON_PATH_CONFLICT}`;
+  SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS sent(payload)`;
 
 /** The parameters of STORE_LOT_DOCUMENTS: one array per column. */
 export function storeColumns(rows: LotDocumentRow[]): string[][] {
@@ -49,6 +62,7 @@ export class StatementBatch {
   constructor(
     private readonly run: RunStatement,
     private running: number,
+    private readonly notices: Notices,
   ) {}
 
   /** Whether `key` is this write's to take: no other write of the wave has taken it. */
@@ -97,7 +111,10 @@ export class StatementBatch {
     if (reads.length > 0) await settle(reads, () => this.sendReads(reads));
     if (stores.length > 0) {
       await settle(stores, async () => {
-        await this.run(STORE_LOT_DOCUMENTS, storeColumns(stores.map((store) => store.row)));
+        const columns = storeColumns(stores.map((store) => store.row));
+        const payloads = this.notices.take();
+        if (payloads.length > 0) await this.run(STORE_AND_NOTIFY, [...columns, this.notices.channel, payloads]);
+        else await this.run(STORE_LOT_DOCUMENTS, columns);
         for (const store of stores) store.resolve();
       });
     }

@@ -190,8 +190,9 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   pool.on('error', (error) => options.warn?.(`PostgreSQL connection lost: ${error.message}`));
   await migrate(pool);
 
-  // The connection of the transaction a statement belongs to, whether it shares its commit, and
-  // whether it has changed rows or seen a statement fail (which a group cannot undo for it alone).
+  // The connection of the transaction a statement belongs to, whether it shares its commit (and
+  // then its group's unsent events), and whether it has changed rows, published or seen a
+  // statement fail (which a group cannot undo for it alone).
   type Context = { client: pg.PoolClient; batch: StatementBatch | null; events: string[]; touched: boolean };
   const current = new AsyncLocalStorage<Context>();
   const query = async <T extends SqlRow>(sql: string, params: unknown[]) => {
@@ -272,17 +273,17 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   // The other half of the pool stays free for reads and for transactions of their own.
   const grouped = groupCommit({
     pool,
-    runAll: (client, fns) => {
-      const batch = new StatementBatch((sql, params) => runPrepared(client, sql, params), fns.length);
+    runAll: (client, fns, events) => {
+      const notices = { channel: EVENTS_CHANNEL, take: () => packLines(events.splice(0), MAX_NOTIFY_BYTES) };
+      const batch = new StatementBatch((sql, params) => runPrepared(client, sql, params), fns.length, notices);
       return Promise.all(
         fns.map((fn) => {
-          const context: Context = { client, batch, events: [], touched: false };
+          const context: Context = { client, batch, events, touched: false };
           return current.run(context, async (): Promise<GroupedOutcome> => {
             try {
-              const value = await fn();
-              return { value, events: context.events, touched: context.touched };
+              return { value: await fn(), touched: context.touched };
             } catch (error) {
-              return { error, events: context.events, touched: context.touched };
+              return { error, touched: context.touched };
             } finally {
               batch.ended();
             }
@@ -292,7 +293,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     },
     // One notification per few events, in the order they were sent, and inside the commit.
     send: async (client, events) => {
-      await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS sent(payload, n)', [
+      await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS sent(payload)', [
         EVENTS_CHANNEL,
         packLines(events, MAX_NOTIFY_BYTES),
       ]);
@@ -345,9 +346,15 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
         // Stored events are read within moments of their commit; older ones only take room.
         await db.run("DELETE FROM events WHERE created_at < now() - interval '10 minutes'");
       }
-      const store = current.getStore();
-      if (store?.batch) store.events.push(payload);
-      else await query('SELECT pg_notify(?, ?)', [EVENTS_CHANNEL, payload]);
+      const context = current.getStore();
+      if (!context?.batch) {
+        await query('SELECT pg_notify(?, ?)', [EVENTS_CHANNEL, payload]);
+        return;
+      }
+      // The group's next store statement may send it already: a write that publishes and then fails
+      // cannot take it back alone.
+      context.touched = true;
+      context.events.push(payload);
     },
     onEvent(handler, onLost) {
       handlers.add(handler);

@@ -40,14 +40,17 @@ type Job = { fn: () => Promise<unknown>; resolve: (value: unknown) => void; reje
 // Groups a write may find its key busy in before it waits for the key alone.
 const BUSY_TRIES = 3;
 
-/** How a write ran inside a group; `touched`: it changed rows, or one of its statements failed. */
-export type GroupedOutcome = { events: string[]; touched: boolean } & ({ value: unknown } | { error: unknown });
+/** How a write ran inside a group; `touched`: it changed rows or published, or one of its statements failed. */
+export type GroupedOutcome = { touched: boolean } & ({ value: unknown } | { error: unknown });
 
 export type GroupCommitOptions = {
   pool: pg.Pool;
-  /** Runs the writes `fns` at once in the transaction of `client`; never throws. */
-  runAll: (client: pg.PoolClient, fns: (() => Promise<unknown>)[]) => Promise<GroupedOutcome[]>;
-  /** Sends the events of the group's writes, just before the commit. */
+  /**
+   * Runs the writes `fns` at once in the transaction of `client`; never throws. Their events go
+   * into `events`, the group's, which statements may send and take out on the way.
+   */
+  runAll: (client: pg.PoolClient, fns: (() => Promise<unknown>)[], events: string[]) => Promise<GroupedOutcome[]>;
+  /** Sends the events of the group's writes that are still unsent, just before the commit. */
   send: (client: pg.PoolClient, events: string[]) => Promise<void>;
   /** Runs `fn` in a transaction of its own. */
   alone: (fn: () => Promise<unknown>) => Promise<unknown>;
@@ -83,17 +86,17 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
         begun = true;
       }
       const stood: { job: Job; value: unknown }[] = [];
+      // In the order they were published; a spoiled group's vanish with its rollback, sent or not.
       const events: string[] = [];
       let spoiled = false;
       // Waves: the writes of a key that another write of the wave held go in the next one, after it.
       for (let wave = jobs; wave.length > 0 && !spoiled; ) {
-        const outcomes = await options.runAll(client, wave.map((job) => job.fn));
+        const outcomes = await options.runAll(client, wave.map((job) => job.fn), events);
         const next: Job[] = [];
         outcomes.forEach((outcome, index) => {
           const job = wave[index];
           if ('value' in outcome) {
             stood.push({ job, value: outcome.value });
-            events.push(...outcome.events);
           } else if (outcome.touched) {
             spoiled = true;
             again.push(job);

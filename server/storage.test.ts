@@ -182,18 +182,22 @@ describe.each(engines)('%s storage', (_engine, open) => {
     expect([...seen].sort()).toEqual(expected.map((i) => `lot ${i}`).sort());
   });
 
-  it('numbers and stores the grouped writes of many lots at once, each lot counting one by one', async () => {
+  it('numbers and stores the grouped writes of many lots at once, each lot counting one by one and heard in that order', async () => {
     const { first, second } = await open();
+    const seen = heard(first);
     // 5 lots, 12 writes each, from both processes at once; a lot's writes also meet in one moment,
-    // and some writes store two documents of their lot at once.
-    const writes = Array.from({ length: 60 }, (_, i) => ({ lot: `park_${i % 5}`, docs: i % 6 === 0 ? [`m${i}`, `m${i}_b`] : [`m${i}`] }));
-    await Promise.all(
-      writes.map(({ lot, docs }, i) =>
+    // and some writes store two documents of their lot at once. Each publishes before it stores;
+    // a few are refused after publishing, before storing.
+    const writes = Array.from({ length: 60 }, (_, i) => ({ lot: `park_${i % 5}`, docs: i % 6 === 0 ? [`m${i}`, `m${i}_b`] : [`m${i}`], refused: i % 7 === 3 }));
+    const outcomes = await Promise.allSettled(
+      writes.map(({ lot, docs, refused }, i) =>
         (i % 2 ? first : second).transaction(
           async () => {
             const db = i % 2 ? first : second;
             const paths = docs.map((doc) => `parkings/${lot}/motorcycles/${doc}`);
             expect(await db.lockAndReadDocuments(`parkings/${lot}`, paths)).toEqual([]);
+            await db.notify(`${lot} ${i}`);
+            if (refused) throw new Error(`refused ${i}`);
             await Promise.all(
               docs.map((doc, n) =>
                 db.putLotDocument({ parkingId: lot, path: paths[n], parent: `parkings/${lot}/motorcycles`, id: doc, data: JSON.stringify({ i }), updatedAt: '' }),
@@ -204,18 +208,29 @@ describe.each(engines)('%s storage', (_engine, open) => {
         ),
       ),
     );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(writes.map(({ refused }) => (refused ? 'rejected' : 'fulfilled')));
+    const stored = writes.filter(({ refused }) => !refused);
     const rows = await first.all<{ parent: string; id: string; data: string; change_seq: number }>(
       'SELECT parent, id, data, change_seq FROM documents ORDER BY parent, change_seq',
     );
-    expect(rows).toHaveLength(70);
+    expect(rows).toHaveLength(stored.reduce((total, { docs }) => total + docs.length, 0));
+    await until(() => seen.length >= stored.length);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toHaveLength(stored.length);
     for (let lot = 0; lot < 5; lot++) {
       const ofLot = rows.filter((row) => row.parent === `parkings/park_${lot}/motorcycles`);
-      expect(ofLot.map((row) => row.change_seq)).toEqual(Array.from({ length: 14 }, (_, n) => n + 1));
-      const expected = writes.flatMap(({ lot: of, docs }, i) => (of === `park_${lot}` ? docs.map(() => i) : []));
+      const docsOfLot = stored.flatMap(({ lot: of, docs }) => (of === `park_${lot}` ? docs : []));
+      expect(ofLot.map((row) => row.change_seq)).toEqual(docsOfLot.map((_, n) => n + 1));
+      const expected = writes.flatMap(({ lot: of, docs, refused }, i) => (of === `park_${lot}` && !refused ? docs.map(() => i) : []));
       expect(ofLot.map((row) => JSON.parse(row.data).i).sort((a, b) => a - b)).toEqual(expected);
+      // Each write once, in the order the lot numbered its documents.
+      const inChangeOrder = [...new Set(ofLot.map((row) => JSON.parse(row.data).i as number))];
+      expect(seen.filter((event) => event.startsWith(`park_${lot} `))).toEqual(inChangeOrder.map((i) => `park_${lot} ${i}`));
     }
     const counters = await first.all<{ parking_id: string; last: number }>('SELECT parking_id, last FROM lot_changes ORDER BY parking_id');
-    expect(counters).toEqual(Array.from({ length: 5 }, (_, lot) => ({ parking_id: `park_${lot}`, last: 14 })));
+    expect(counters).toEqual(
+      Array.from({ length: 5 }, (_, lot) => ({ parking_id: `park_${lot}`, last: stored.filter(({ lot: of }) => of === `park_${lot}`).reduce((n, { docs }) => n + docs.length, 0) })),
+    );
   });
 
   it('hands the many events of one commit on in order, however large', async () => {

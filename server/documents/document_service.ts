@@ -218,9 +218,11 @@ export class DocumentService {
         throw refuse('failed-precondition', `${path.path} was deleted; a deleted record is not written again.`);
       }
       if (verdict === 'unchanged') return;
-      await this.save(path, after, now);
+      // Published before it is stored, so that the storage can send the event with the document's
+      // statement: listeners hear it only once the transaction commits, and never if it rolls back.
       await this.hub.publish(path.parent, { type: before ? 'modified' : 'added', doc: { id: path.id, data: after } });
       if (path.kind === 'profile') await this.hub.accessChanged.emit(path.id);
+      await this.save(path, after, now);
     }, GROUPED);
   }
 
