@@ -28,6 +28,7 @@ import { DocumentStore } from '../server/documents/document_store.ts';
 import { FIRST_NUMBER } from '../server/documents/motorcycle_codes.ts';
 import { openPostgresDb } from '../server/postgres_db.ts';
 import { createTestDatabase } from '../server/testing/test_database.ts';
+import { SERVER_NODE_FLAGS } from '../scripts/server_flags.mjs';
 import type { LoadResult, LoadStart, SeededLot } from './cloud_scale_devices.ts';
 
 export type ScaleRun = { name: string; engine: 'sqlite' | 'postgres'; processes: number; killOne: boolean };
@@ -228,7 +229,7 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
     const lots = await seed(storage, devices);
     await storage.close();
     const port = await freePort();
-    server = spawn(process.execPath, [...(process.env.RODELA_BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RODELA_BENCH_PROFILE_DIR}`] : []), '--import', 'tsx', 'server/main.ts'], {
+    server = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...(process.env.RODELA_BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RODELA_BENCH_PROFILE_DIR}`] : []), '--import', 'tsx', 'server/main.ts'], {
       stdio: 'ignore',
       env: {
         ...process.env,
