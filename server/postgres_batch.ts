@@ -20,36 +20,37 @@ export type RunStatement = <T extends Record<string, unknown>>(sql: string, para
 
 const LOCK_AND_READ = 'SELECT key_index, path, data FROM rodela_lock_read_many($1, $2, $3)';
 
+// The rows come as one JSON array of LotDocumentRow objects: JSON.stringify is native, where an
+// array parameter per column would be escaped element by element in JavaScript.
 const STORE_CTES = `stored AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) AS s(parking_id, path, parent, id, data, updated_at)
+    SELECT * FROM json_to_recordset($1::json) AS s("parkingId" text, path text, parent text, id text, data text, "updatedAt" text)
   ), numbered AS (
-    INSERT INTO lot_changes (parking_id, last) SELECT parking_id, 1 FROM stored
+    INSERT INTO lot_changes (parking_id, last) SELECT "parkingId", 1 FROM stored
     ON CONFLICT(parking_id) DO UPDATE SET last = lot_changes.last + 1 RETURNING parking_id, last
   )`;
 const STORE_ROWS = `INSERT INTO documents (path, parent, id, data, updated_at, change_seq)
-  SELECT s.path, s.parent, s.id, s.data, s.updated_at, n.last FROM stored s JOIN numbered n USING (parking_id)
+  SELECT s.path, s.parent, s.id, s.data, s."updatedAt", n.last FROM stored s JOIN numbered n ON n.parking_id = s."parkingId"
   ${ON_PATH_CONFLICT}`;
 
 /**
  * Numbers each lot's document and stores it, one or many in one statement
- * (their columns: storeColumns). A lot's counter can change only once in a
+ * (its parameter: storeParameter). A lot's counter can change only once in a
  * statement: two documents of one lot (no write of ours stores two) fail it,
  * and their writes go again alone.
  */
 export const STORE_LOT_DOCUMENTS = `WITH ${STORE_CTES}
   ${STORE_ROWS}`;
 
-// The same, sending notifications too ($7: the channel, $8: the payloads, in order): the events
+// The same, sending notifications too ($2: the channel, $3: the payloads, in order): the events
 // of a wave travel with its documents instead of in a round trip of their own.
 const STORE_AND_NOTIFY = `WITH ${STORE_CTES}, written AS (
     ${STORE_ROWS}
   )
-  SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS sent(payload)`;
+  SELECT pg_notify($2, payload) FROM unnest($3::text[]) AS sent(payload)`;
 
-/** The parameters of STORE_LOT_DOCUMENTS: one array per column. */
-export function storeColumns(rows: LotDocumentRow[]): string[][] {
-  const column = (name: keyof LotDocumentRow) => rows.map((row) => row[name]);
-  return [column('parkingId'), column('path'), column('parent'), column('id'), column('data'), column('updatedAt')];
+/** The parameter of STORE_LOT_DOCUMENTS. */
+export function storeParameter(rows: LotDocumentRow[]): string {
+  return JSON.stringify(rows);
 }
 
 export class StatementBatch {
@@ -111,10 +112,10 @@ export class StatementBatch {
     if (reads.length > 0) await settle(reads, () => this.sendReads(reads));
     if (stores.length > 0) {
       await settle(stores, async () => {
-        const columns = storeColumns(stores.map((store) => store.row));
+        const rows = storeParameter(stores.map((store) => store.row));
         const payloads = this.notices.take();
-        if (payloads.length > 0) await this.run(STORE_AND_NOTIFY, [...columns, this.notices.channel, payloads]);
-        else await this.run(STORE_LOT_DOCUMENTS, columns);
+        if (payloads.length > 0) await this.run(STORE_AND_NOTIFY, [rows, this.notices.channel, payloads]);
+        else await this.run(STORE_LOT_DOCUMENTS, [rows]);
         for (const store of stores) store.resolve();
       });
     }

@@ -10,7 +10,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { storageFull, type LotDocumentRow, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
-import { StatementBatch, STORE_LOT_DOCUMENTS, storeColumns } from './postgres_batch.ts';
+import { StatementBatch, STORE_LOT_DOCUMENTS, storeParameter } from './postgres_batch.ts';
 import { groupCommit, KeyBusy, KeyInWave, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
@@ -334,7 +334,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     async putLotDocument(row: LotDocumentRow) {
       const context = current.getStore();
       if (context?.batch) return context.batch.store(row, () => (context.touched = true));
-      await query(STORE_LOT_DOCUMENTS, storeColumns([row]));
+      await query(STORE_LOT_DOCUMENTS, [storeParameter([row])]);
     },
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     jsonText: (field) => `((data::jsonb) ->> '${field}')`,
