@@ -6,7 +6,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { calendarNumberOutline, calendarOutline, cardOutline, cashOutline, colorPaletteOutline, mailOutline, personOutline, callOutline, pricetagOutline, saveOutline } from 'ionicons/icons';
 import { useRef, useState, type ComponentProps } from 'react';
-import { useLatestState } from '../../widgets/use_latest_state.ts';
 import { errorText } from '../../lib/errors.ts';
 import type { Motorcycle } from '../../models/motorcycle.ts';
 import { MODALIDADES, type Modalidad } from '../../models/parking_payment.ts';
@@ -14,6 +13,7 @@ import { guardarMotocicleta } from '../../services/motorcycle_registration.ts';
 import { useMessage, useMounted } from '../../widgets/feedback.tsx';
 import { motorcycleIcon } from '../../widgets/motorcycle_icon.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { useLatestState } from '../../widgets/use_latest_state.ts';
 import { erroresFormulario, formularioDe, formularioVacio, motocicletaDelFormulario, type MotorcycleForm, type MotorcycleFormErrors } from './motorcycle_form.ts';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import '../../styles/access.css';

@@ -54,8 +54,8 @@ import {
 } from './payment_rules.ts';
 import { ReceiptPage } from './receipt_page.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
-import '../../styles/access.css';
 import { useLatestState } from '../../widgets/use_latest_state.ts';
+import '../../styles/access.css';
 import '../../styles/payments.css';
 
 const BRAND = '#176B5B';
