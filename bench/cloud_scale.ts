@@ -11,10 +11,14 @@
 // with scripts/postgres_cluster.sh, reached by its Unix socket as a server on
 // the database's own machine would. RODELA_BENCH_DEVICES and
 // RODELA_BENCH_SECONDS (of writing, after every device is connected) change
-// the size; RODELA_BENCH_PROFILE_DIR writes a CPU profile of every server
-// process there. Besides latency it prints the write rate answered and the
-// CPU that the server processes, PostgreSQL and the load processes spent while writing,
-// so that a saturated machine shows as such.
+// the size, RODELA_BENCH_WARMUP the seconds of writing before those, which
+// no figure counts but errors (10 by default: a server just started is still
+// compiling its code and filling its pool); RODELA_BENCH_PROFILE_DIR writes a
+// CPU profile of every server process there. Besides latency it prints the
+// write rate answered and the CPU that the server processes, PostgreSQL and
+// the load processes spent while measured, so that a saturated machine shows
+// as such. The kill comes halfway through the measured seconds, and the p95
+// write is also told apart for the writes begun before and after it.
 
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -36,6 +40,8 @@ export type ScaleResult = ScaleRun & {
   devices: number;
   writes: number;
   writeP95Ms: number;
+  /** With one process killed: the p95 write of the writes begun before the kill, and of those begun after it. */
+  writeP95AroundKillMs: [number, number] | null;
   deliveries: number;
   deliveryP95Ms: number;
   errors: number;
@@ -220,7 +226,7 @@ async function postgresCluster(): Promise<{ url: string; stop(): void }> {
   return { url: socketUrl.toString(), stop: () => execFileSync(script, ['stop', folder.trim()]) };
 }
 
-export async function runScaleRun(run: ScaleRun, devices: number, seconds: number, clusterUrl?: string): Promise<ScaleResult> {
+export async function runScaleRun(run: ScaleRun, devices: number, seconds: number, warmupSeconds: number, clusterUrl?: string): Promise<ScaleResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodela-scale-'));
   const database = run.engine === 'postgres' ? await createTestDatabase(clusterUrl) : null;
   const storage = database ? await openPostgresDb(database.url) : openServerDb(dataDir);
@@ -248,24 +254,37 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
     const sampler = setInterval(() => {
       for (const pid of serverProcesses(root, run.processes)) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, rssMb(pid)));
     }, 500);
-    const killer = run.killOne
-      ? setTimeout(() => {
-          const [victim] = serverProcesses(root, run.processes);
-          if (victim) process.kill(victim, 'SIGKILL');
-        }, 5000 + (seconds * 1000) / 2)
-      : undefined;
     const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) => lots.filter((_, lot) => lot % LOAD_PROCESSES === i));
     const cpu = serverCpuWhileWriting(root, run.processes, LOAD_PROCESSES);
-    const results = await Promise.all(shares.map((share) => startLoad({ url, lots: share, seconds }, cpu.phases)));
+    // Halfway through the measured seconds, once every load process measures.
+    const killAtMs = (seconds * 1000) / 2;
+    let killer: ReturnType<typeof setTimeout> | undefined;
+    let measuring = 0;
+    const phases: Phases = {
+      writing: () => {
+        cpu.phases.writing();
+        if (run.killOne && ++measuring === LOAD_PROCESSES) {
+          killer = setTimeout(() => {
+            const [victim] = serverProcesses(root, run.processes);
+            if (victim) process.kill(victim, 'SIGKILL');
+          }, killAtMs);
+        }
+      },
+      written: () => cpu.phases.written(),
+    };
+    const results = await Promise.all(shares.map((share) => startLoad({ url, lots: share, warmupSeconds, seconds }, phases)));
     clearInterval(sampler);
     clearTimeout(killer);
     const all = <K extends keyof LoadResult>(key: K) => results.flatMap((result) => result[key] as number[]);
+    const startsAndWrites = results.flatMap((result) => result.writes.map((ms, i) => [result.writeStarts[i], ms] as const));
+    const aroundKill = (before: boolean) => startsAndWrites.filter(([start]) => start < killAtMs === before).map(([, ms]) => ms);
     const sum = (key: keyof LoadResult) => results.reduce((total, result) => total + (result[key] as number), 0);
     return {
       ...run,
       devices,
       writes: all('writes').length,
       writeP95Ms: percentile(all('writes'), 95),
+      writeP95AroundKillMs: run.killOne ? [percentile(aroundKill(true), 95), percentile(aroundKill(false), 95)] : null,
       deliveries: all('deliveries').length,
       deliveryP95Ms: percentile(all('deliveries'), 95),
       errors: sum('errors'),
@@ -297,10 +316,11 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
 export async function runCloudScaleBench(): Promise<ScaleResult[]> {
   const devices = Number(process.env.RODELA_BENCH_DEVICES ?? 10_000);
   const seconds = Number(process.env.RODELA_BENCH_SECONDS ?? 30);
+  const warmupSeconds = Number(process.env.RODELA_BENCH_WARMUP ?? 10);
   const cluster = await postgresCluster();
   try {
     const results: ScaleResult[] = [];
-    for (const run of RUNS) results.push(await runScaleRun(run, devices, seconds, cluster.url));
+    for (const run of RUNS) results.push(await runScaleRun(run, devices, seconds, warmupSeconds, cluster.url));
     return results;
   } finally {
     cluster.stop();
@@ -321,7 +341,7 @@ export function formatCloudScaleBench(results: ScaleResult[]): string {
     const memory = result.peakRssMbPerProcess.map((mb) => mb.toFixed(0)).join(' / ');
     lines.push(
       `  ${result.name}: ${result.devices} devices, ${result.writes} writes${result.serverEnded ? `; THE SERVER ENDED DURING THE RUN (${result.serverEnded})` : ''}`,
-      `    write p95 ${ms(result.writeP95Ms)}   target ≤ 50 ms`,
+      `    write p95 ${ms(result.writeP95Ms)}${result.writeP95AroundKillMs ? ` (begun before the kill ${ms(result.writeP95AroundKillMs[0])}, after it ${ms(result.writeP95AroundKillMs[1])})` : ''}   target ≤ 50 ms`,
       `    delivery p95 ${ms(result.deliveryP95Ms)} (${result.deliveries} deliveries)   target ≤ 100 ms`,
       `    errors ${result.errors}   target 0 (writes sent again after a cut ${result.retried}, reconnections ${result.reconnects})`,
       `    afterwards: acknowledged writes missing ${result.lostWrites} (overwritten by a late timed-out write of their own device ${result.lateOwnWrites}), devices not converged ${result.divergedDevices}, lots not read back ${result.unverifiedLots}   target 0`,

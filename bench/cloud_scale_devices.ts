@@ -2,8 +2,10 @@
 // each with its listen socket (changes only, as the sync engine listens) and
 // a motorcycle it writes once a second. A device whose socket drops
 // reconnects and pulls what changed meanwhile, as a phone does. Started by
-// cloud_scale.ts with a `start` message; tells when its devices begin and
-// stop writing (`{phase}`), then answers with its figures.
+// cloud_scale.ts with a `start` message. The devices first write for the
+// warm-up, which no figure counts but errors, then for the measured seconds;
+// it tells when the measured writing begins and ends (`{phase}`), then
+// answers with its figures.
 
 import { Agent, request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
@@ -12,8 +14,11 @@ import { LISTEN_PROTOCOL_VERSION } from '../src/platform/cloud/protocol.ts';
 /** `codigo`: its motorcycle's code, one of its lot's first, as nextMotorcycleCode would hand them out. */
 export type SeededDevice = { uid: string; token: string; cloudId: string; codigo: string };
 export type SeededLot = { parkingId: string; devices: SeededDevice[] };
-export type LoadStart = { url: string; lots: SeededLot[]; seconds: number };
+/** `warmupSeconds` of writing come before the measured `seconds`. */
+export type LoadStart = { url: string; lots: SeededLot[]; warmupSeconds: number; seconds: number };
 export type LoadResult = {
+  /** Answered writes begun in the measured seconds: when each began (ms into them) and how long it took. */
+  writeStarts: number[];
   writes: number[];
   deliveries: number[];
   errors: number;
@@ -27,7 +32,7 @@ export type LoadResult = {
   divergedDevices: number;
   /** Lots whose collection could not be read back afterwards. */
   unverifiedLots: number;
-  /** CPU time this load process used while the devices wrote, in ms. */
+  /** CPU time this load process used in the measured seconds, in ms. */
   cpuMs: number;
 };
 
@@ -92,7 +97,7 @@ async function readCollection(url: string, reader: Device): Promise<Map<string, 
 
 async function run(start: LoadStart): Promise<LoadResult> {
   const { url } = start;
-  const result: LoadResult = { writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0, unverifiedLots: 0, cpuMs: 0 };
+  const result: LoadResult = { writeStarts: [], writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0, unverifiedLots: 0, cpuMs: 0 };
   const started = new Map<string, number>();
   const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0, unanswered: new Set<string>() })));
   let stopping = false;
@@ -150,6 +155,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
   // Sockets open in waves, as phones coming online over a few seconds.
   for (let i = 0; i < devices.length; i += 250) await Promise.all(devices.slice(i, i + 250).map((device) => connect(device, true)));
 
+  let measureFrom = Infinity;
   const writeLoop = async (device: Device, index: number, stopAt: number) => {
     await sleep(Math.random() * 1000);
     for (let round = 0; performance.now() < stopAt; round++) {
@@ -163,7 +169,9 @@ async function run(start: LoadStart): Promise<LoadResult> {
         merge: true,
       };
       const t0 = performance.now();
-      started.set(`${device.cloudId}@${updatedAt}`, t0);
+      // Only the measured writes are timed, here and where their changes arrive.
+      const measured = t0 >= measureFrom;
+      if (measured) started.set(`${device.cloudId}@${updatedAt}`, t0);
       const path = `/api/documents/${collection(device.parkingId)}/${device.cloudId}`;
       try {
         await request(url, device, 'PUT', path, body).catch(async () => {
@@ -173,7 +181,10 @@ async function run(start: LoadStart): Promise<LoadResult> {
           await sleep(200);
           return request(url, device, 'PUT', path, body);
         });
-        result.writes.push(performance.now() - t0);
+        if (measured) {
+          result.writeStarts.push(t0 - measureFrom);
+          result.writes.push(performance.now() - t0);
+        }
         device.lastAcked = updatedAt;
       } catch {
         result.errors += 1;
@@ -182,10 +193,16 @@ async function run(start: LoadStart): Promise<LoadResult> {
       await sleep(Math.max(0, 1000 - (performance.now() - t0)));
     }
   };
-  const stopAt = performance.now() + start.seconds * 1000;
-  const cpuBefore = process.cpuUsage();
-  process.send?.({ phase: 'writing' });
+  // A server just started is still compiling its code and filling its pool: the warm-up writes are not timed.
+  const stopAt = performance.now() + (start.warmupSeconds + start.seconds) * 1000;
+  let cpuBefore = process.cpuUsage();
+  const measuring = setTimeout(() => {
+    measureFrom = performance.now();
+    cpuBefore = process.cpuUsage();
+    process.send?.({ phase: 'writing' });
+  }, start.warmupSeconds * 1000);
   await Promise.all(devices.map((device, index) => writeLoop(device, index, stopAt)));
+  clearTimeout(measuring);
   process.send?.({ phase: 'written' });
   const cpu = process.cpuUsage(cpuBefore);
   result.cpuMs = (cpu.user + cpu.system) / 1000;
