@@ -233,6 +233,9 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
   let server: ChildProcess | undefined;
   try {
     const lots = await seed(storage, devices);
+    // Statistics of the tables just filled, as after any bulk load: until autovacuum gets to them,
+    // the planner would take them for empty, and when it does, mid-run, the plans would change.
+    if (database) await storage.run('ANALYZE');
     await storage.close();
     const port = await freePort();
     server = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...(process.env.RODELA_BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RODELA_BENCH_PROFILE_DIR}`] : []), '--import', 'tsx', 'server/main.ts'], {
