@@ -16,7 +16,7 @@ type Store = Waiting<void> & { row: LotDocumentRow };
 export type Notices = { channel: string; take: () => string[] };
 
 /** Runs a statement on the group's connection. */
-export type RunStatement = <T extends Record<string, unknown>>(sql: string, params: unknown[]) => Promise<{ rows: T[]; rowCount: number | null }>;
+export type RunStatement = <T extends Record<string, unknown>>(sql: string, params: unknown[]) => Promise<{ rows: T[] }>;
 
 const LOCK_AND_READ = 'SELECT key_index, path, data FROM rodela_lock_read_many($1, $2, $3)';
 

@@ -10,7 +10,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { storageFull, type LotDocumentRow, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
-import { StatementBatch, STORE_LOT_DOCUMENTS, storeParameter, type RunStatement } from './postgres_batch.ts';
+import { StatementBatch, STORE_LOT_DOCUMENTS, storeParameter } from './postgres_batch.ts';
 import { groupCommit, KeyBusy, KeyInWave, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
@@ -161,20 +161,6 @@ async function runPrepared<T extends SqlRow>(on: pg.Pool | pg.PoolClient, sql: s
   }
 }
 
-/**
- * Statements on one connection, one after another in the order they were
- * asked: the writes of a group (and a transaction's own parallel calls) share
- * a connection, and pg refuses a query while another one runs on it.
- */
-function inTurn(client: pg.PoolClient): RunStatement {
-  let last: Promise<unknown> = Promise.resolve();
-  return <T extends SqlRow>(sql: string, params: unknown[]) => {
-    const next = last.then(() => runPrepared<T>(client, sql, params));
-    last = next.catch(() => undefined);
-    return next;
-  };
-}
-
 /** Lines joined into as few texts of at most `maxBytes` as keep their order. */
 export function packLines(lines: string[], maxBytes: number): string[] {
   const packed: string[] = [];
@@ -207,13 +193,13 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   // The connection of the transaction a statement belongs to, whether it shares its commit (and
   // then its group's unsent events), and whether it has changed rows, published or seen a
   // statement fail (which a group cannot undo for it alone).
-  type Context = { run: RunStatement; batch: StatementBatch | null; events: string[]; touched: boolean };
+  type Context = { client: pg.PoolClient; batch: StatementBatch | null; events: string[]; touched: boolean };
   const current = new AsyncLocalStorage<Context>();
   const query = async <T extends SqlRow>(sql: string, params: unknown[]) => {
     const context = current.getStore();
     if (context && !READS_ONLY.test(sql)) context.touched = true;
     try {
-      return await (context ? context.run<T>(sql, params) : runPrepared<T>(pool, sql, params));
+      return await runPrepared<T>(context?.client ?? pool, sql, params);
     } catch (error) {
       if (context) context.touched = true;
       throw error;
@@ -273,7 +259,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     try {
       // Writers stay READ COMMITTED: each statement after their lock must see what the writer before them committed.
       await client.query(snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-      const result = await current.run({ run: inTurn(client), batch: null, events: [], touched: false }, fn);
+      const result = await current.run({ client, batch: null, events: [], touched: false }, fn);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -289,11 +275,10 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
     pool,
     runAll: (client, fns, events) => {
       const notices = { channel: EVENTS_CHANNEL, take: () => packLines(events.splice(0), MAX_NOTIFY_BYTES) };
-      const run = inTurn(client);
-      const batch = new StatementBatch(run, fns.length, notices);
+      const batch = new StatementBatch((sql, params) => runPrepared(client, sql, params), fns.length, notices);
       return Promise.all(
         fns.map((fn) => {
-          const context: Context = { run, batch, events, touched: false };
+          const context: Context = { client, batch, events, touched: false };
           return current.run(context, async (): Promise<GroupedOutcome> => {
             try {
               return { value: await fn(), touched: context.touched };

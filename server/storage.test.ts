@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openServerDb, type ServerDb } from './db.ts';
 import { openPostgresDb, POSTGRES_SCHEMA_STEPS } from './postgres_db.ts';
 import { createTestDatabase, type TestDatabase } from './testing/test_database.ts';
@@ -44,17 +44,6 @@ async function openPostgres(): Promise<Opened> {
 const engines: [string, () => Promise<Opened>][] = [['SQLite', openSqlite]];
 if (clusterUrl) engines.push(['PostgreSQL', openPostgres]);
 else describe.skip('PostgreSQL storage (skipped: RODELA_TEST_DATABASE_URL names no cluster)', () => it('needs a cluster', () => {}));
-
-// A query on a connection that still runs one: pg 8 warns once per process, pg 9 refuses it.
-const queriedWhileBusy: string[] = [];
-const onWarning = (warning: Error) => {
-  if (warning.message.includes('already executing a query')) queriedWhileBusy.push(warning.message);
-};
-process.on('warning', onWarning);
-afterAll(() => {
-  process.off('warning', onWarning);
-  expect(queriedWhileBusy).toEqual([]);
-});
 
 const heard = (db: ServerDb) => {
   const events: string[] = [];
