@@ -273,7 +273,7 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
           }, killAtMs);
         }
       },
-      written: () => cpu.phases.written(),
+      written: cpu.phases.written,
     };
     const results = await Promise.all(shares.map((share) => startLoad({ url, lots: share, warmupSeconds, seconds }, phases)));
     clearInterval(sampler);
