@@ -26,7 +26,15 @@ export function registerServiceWorker(): AppUpdates {
       });
     },
   });
-  return { waiting, apply: applyWaitingVersion };
+  // A version that arrived in an earlier session already waits in the registration: it is known
+  // at once, without waiting for the registration to report it.
+  const known = navigator.serviceWorker.getRegistration().then(
+    (registration) => {
+      if (registration?.waiting) waiting.value = true;
+    },
+    () => undefined,
+  );
+  return { waiting, known, apply: applyWaitingVersion };
 }
 
 /** Lets the waiting worker take over, then reloads into the version it serves. */

@@ -33,7 +33,8 @@ export function AppStartupPage() {
       // performance.now() counts from the navigation's start.
       const splashOver = new Promise((resolve) => setTimeout(resolve, Math.max(0, SPLASH_MIN_MS - performance.now())));
       const reads = Promise.all([DatabaseService.instance.getUsersCount(), AppPreferences.obtain()]);
-      await Promise.allSettled([splashOver, reads]);
+      // The start also learns whether a version waits, so that it is applied before anything is typed.
+      await Promise.allSettled([splashOver, reads, installedPlatform()?.updates?.known]);
       const [count, prefs] = await reads;
       const state = startupState(count, {
         id: prefs.getInt(PreferenceKeys.rememberedUserId),
