@@ -23,7 +23,7 @@ import { markServerRunning } from './backup/server_pid.ts';
 import { buildServer, DEFAULT_FUNCTION_LIMIT, DEFAULT_RESET_MAIL_LIMIT, DEFAULT_SIGN_IN_LIMIT } from './build_server.ts';
 import { smtpMailer } from './mail/mailer.ts';
 import { openPostgresDb } from './postgres_db.ts';
-import { isPostgresUrl, superviseWorkers, workerCount } from './workers.ts';
+import { isPostgresUrl, serveHandedConnections, superviseWorkers, workerCount } from './workers.ts';
 import { redirectServer, tlsFromSettings } from './tls.ts';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -56,6 +56,8 @@ if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
   throw new Error('DATABASE_URL must be a postgres:// address (without it the data stays in the SQLite file)');
 }
 const workers = workerCount(process.env.RODELA_WORKERS, databaseUrl);
+// With several workers the primary holds the port and hands each of them its connections.
+const handedConnections = workers > 1 && cluster.isWorker;
 
 const stderrLine = (message: string): void => {
   process.stderr.write(`${message}\n`);
@@ -67,7 +69,8 @@ function startServer(storage: Awaited<ReturnType<typeof openPostgresDb>> | undef
       dataDir,
       storage,
       publicDir: existsSync(publicDir) ? publicDir : undefined,
-      publicUrl,
+      // A worker does not listen itself, so its server cannot tell it the port.
+      publicUrl: publicUrl ?? (handedConnections ? `${tls ? 'https' : 'http'}://localhost:${port}` : undefined),
       tls: tls ?? undefined,
       rateLimits,
       mailer: smtpUrl ? smtpMailer(smtpUrl) : undefined,
@@ -82,12 +85,19 @@ function startServer(storage: Awaited<ReturnType<typeof openPostgresDb>> | undef
   }
 }
 
+async function listenRedirect(redirect: ReturnType<typeof redirectServer>, httpPort: number, log: (message: string) => void): Promise<void> {
+  await new Promise<void>((resolve, reject) => redirect.once('error', reject).listen(httpPort, '0.0.0.0', resolve));
+  log(`port ${httpPort} redirects to HTTPS`);
+}
+
 async function serve(): Promise<void> {
   let warn = stderrLine;
   const poolSize = limitFrom('RODELA_DB_CONNECTIONS', 20);
   const storage = databaseUrl ? await openPostgresDb(databaseUrl, { poolSize, warn: (message) => warn(message) }) : undefined;
   const app = startServer(storage);
   warn = (message) => app.log.warn(message);
+  let requestsInFlight = () => Promise.resolve();
+  app.addHook('preClose', () => requestsInFlight());
 
   if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
 
@@ -105,20 +115,24 @@ async function serve(): Promise<void> {
   }
 
   try {
+    if (handedConnections) {
+      await app.ready();
+      requestsInFlight = serveHandedConnections(app.server);
+      app.log.info(`Rodela Cloud worker ready (${tls ? 'HTTPS' : 'HTTP'}), data in PostgreSQL`);
+      if (redirect && httpPort !== null) await listenRedirect(redirect, httpPort, (message) => app.log.info(message));
+      return;
+    }
     await app.listen({ host: '0.0.0.0', port });
     // A restore must not swap the embedded file under this process.
     if (!storage) unmark = markServerRunning(dataDir);
     const engine = storage ? 'PostgreSQL' : `SQLite in ${dataDir}`;
     app.log.info(`Rodela Cloud on port ${port} (${tls ? 'HTTPS' : 'HTTP'}), data in ${engine}`);
-    if (redirect && httpPort !== null) {
-      await new Promise<void>((resolve, reject) => redirect.once('error', reject).listen(httpPort, '0.0.0.0', resolve));
-      app.log.info(`port ${httpPort} redirects to HTTPS`);
-    }
+    if (redirect && httpPort !== null) await listenRedirect(redirect, httpPort, (message) => app.log.info(message));
   } catch (error) {
     app.log.error(error);
     process.exit(1);
   }
 }
 
-if (workers > 1 && cluster.isPrimary) superviseWorkers(workers, stderrLine);
+if (workers > 1 && cluster.isPrimary) superviseWorkers(workers, port, stderrLine);
 else await serve();

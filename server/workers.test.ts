@@ -1,12 +1,13 @@
 // Several real server processes (RODELA_WORKERS) on one PostgreSQL database,
 // one of them killed while phones write: every acknowledged write is kept,
-// the phones whose socket died reconnect to the survivor behind the same
-// port and end up holding what the cloud holds, and the dead worker is
-// started again. Needs RODELA_TEST_DATABASE_URL; skipped by name without it.
+// the phones whose socket died reconnect behind the same port and end up
+// holding what the cloud holds, and the dead worker is started again and
+// takes over its connections. Needs RODELA_TEST_DATABASE_URL; skipped by
+// name without it.
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,29 @@ const workersOf = (pid: number): number[] => {
     return [];
   }
 };
+
+/** Which process holds the server's end of each of these connections to `port` (0: none yet). */
+function holders(port: number, sockets: Socket[], pids: number[]): number[] {
+  // The server's end, by the client's port: local port is `port`, remote port the client's.
+  const inodeOf = new Map<number, string>();
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10 || parseInt(fields[1].split(':')[1], 16) !== port) continue;
+    inodeOf.set(parseInt(fields[2].split(':')[1], 16), fields[9]);
+  }
+  const pidOf = new Map<string, number>();
+  for (const pid of pids) {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode) pidOf.set(inode, pid);
+      } catch {
+        // The descriptor closed while being read.
+      }
+    }
+  }
+  return sockets.map((socket) => pidOf.get(inodeOf.get(socket.localPort ?? -1) ?? '') ?? 0);
+}
 
 async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -69,6 +93,34 @@ describe.runIf(clusterUrl)('several server processes on one PostgreSQL database'
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
+
+  it('hands a killed worker\'s reconnections to its replacement, not to the survivor', async () => {
+    const port = Number(new URL(url).port);
+    const open = (count: number) => Array.from({ length: count }, () => connect(port, '127.0.0.1'));
+    const sockets = open(20);
+    const held = () => holders(port, sockets, workersOf(server.pid!));
+    await until(() => held().every((pid) => pid !== 0), 10_000);
+    const [a, b] = workersOf(server.pid!);
+    const count = (pid: number) => held().filter((holder) => holder === pid).length;
+    expect(count(a) + count(b)).toBe(20);
+    expect(Math.abs(count(a) - count(b))).toBeLessThanOrEqual(2);
+
+    // Kill the one holding fewer: the survivor then holds at least as many as come back.
+    const [victim, survivor] = count(a) <= count(b) ? [a, b] : [b, a];
+    const survivorHeld = count(survivor);
+    const cut = sockets.filter((_, i) => held()[i] === victim);
+    const closed = Promise.all(cut.map((socket) => new Promise((resolve) => socket.once('close', resolve))));
+    process.kill(victim, 'SIGKILL');
+    await closed;
+    sockets.splice(0, sockets.length, ...sockets.filter((socket) => !cut.includes(socket)), ...open(cut.length));
+    await until(() => held().every((pid) => pid !== 0), 20_000);
+    const replacement = workersOf(server.pid!).find((pid) => pid !== survivor);
+    expect(replacement).toBeDefined();
+    expect(replacement).not.toBe(victim);
+    expect(count(survivor)).toBe(survivorHeld);
+    expect(count(replacement!)).toBe(cut.length);
+    for (const socket of sockets) socket.destroy();
+  }, 60_000);
 
   it('keeps every acknowledged write when one is killed mid-writes, and its phones reconnect and converge', async () => {
     const client = () => createRodelaCloudClient({ baseUrl: url, sessionStore: memorySessionStore(), WebSocketImpl: WebSocket, reconnectMs: 50, timeoutMs: 5000 });

@@ -1,12 +1,22 @@
-// Several server processes on one port, for one machine: Node's cluster
-// hands incoming connections to the workers in turn. They keep no state of
-// their own (the storage is PostgreSQL, whose NOTIFY carries changes between
-// them), so a worker that dies is simply started again and its phones
-// reconnect to the others meanwhile.
+// Several server processes on one port, for one machine. The primary accepts
+// every connection and hands it to the worker that holds the fewest. Phones
+// keep their connections for hours, so taking turns would leave a dead
+// worker's phones piled on the survivors; this way its replacement gets them.
+// Workers keep no state of their own (the storage is PostgreSQL, whose NOTIFY
+// carries changes between them), so one that dies is simply started again.
 
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import { createServer, type Server, type Socket } from 'node:net';
 
+// A worker that dies soon after its start is started again only after a pause, so a fault at start
+// does not spin; one that ran a while is replaced at once, while its phones reconnect.
 const RESTART_DELAY_MS = 1000;
+const RAN_A_WHILE_MS = 10_000;
+const LOAD_REPORT_MS = 100;
+const STOP_WAIT_MS = 10_000;
+
+type ToWorker = { rodela: 'connection' };
+type FromWorker = { rodela: 'ready' } | { rodela: 'load'; open: number; received: number };
 
 export function isPostgresUrl(url: string | undefined): boolean {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url);
@@ -23,26 +33,167 @@ export function workerCount(raw: string | undefined, databaseUrl: string | undef
   return count;
 }
 
-/** In the primary process: starts `count` workers, starts again any that dies, and stops them all on a signal. */
-export function superviseWorkers(count: number, log: (message: string) => void): void {
-  let stopping = false;
-  const start = () => cluster.fork();
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+/** One worker's place: the process in it now, and what it holds. */
+class Slot {
+  worker: Worker | null = null;
+  startedAt = 0;
+  ready = false;
+  /** Its worker died before it was ready: it takes no connections until one is. */
+  failing = false;
+  /** Handed to the current worker, and as it last reported: received and still open. */
+  sent = 0;
+  received = 0;
+  open = 0;
+  /** Connections that wait for the worker to be ready. */
+  readonly waiting: Socket[] = [];
+
+  get load(): number {
+    if (this.failing) return Number.POSITIVE_INFINITY;
+    return this.ready ? this.open + this.sent - this.received : this.waiting.length;
+  }
+
+  give(socket: Socket): void {
+    if (!this.ready || !this.worker) {
+      this.waiting.push(socket);
       return;
     }
-    log(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(start, RESTART_DELAY_MS);
+    this.sent++;
+    const message: ToWorker = { rodela: 'connection' };
+    // A worker that died meanwhile cannot take it; the phone connects again.
+    this.worker.send(message, socket, { keepOpen: false }, (error) => {
+      if (error) socket.destroy();
+    });
+  }
+
+  becameReady(): void {
+    this.ready = true;
+    this.failing = false;
+    for (const socket of this.waiting.splice(0)) if (!socket.destroyed) this.give(socket);
+  }
+
+  /** The worker ended; what waited for it is returned when it never got ready. */
+  ended(): Socket[] {
+    this.failing = !this.ready;
+    this.worker = null;
+    this.ready = false;
+    this.sent = this.received = this.open = 0;
+    return this.failing ? this.waiting.splice(0) : [];
+  }
+}
+
+/** The kind of a message between the primary and a worker; undefined for any other message. */
+function kindOf(message: unknown): string | undefined {
+  return typeof message === 'object' && message !== null && 'rodela' in message ? String(message.rodela) : undefined;
+}
+
+/**
+ * In the primary process: listens on `port`, starts `count` workers, hands each connection to the
+ * one that holds the fewest, starts again any that dies, and stops them all on a signal.
+ */
+export function superviseWorkers(count: number, port: number, log: (message: string) => void): Server {
+  let stopping = false;
+  const slots = Array.from({ length: count }, () => new Slot());
+  const hand = (socket: Socket) => {
+    let best = slots[0];
+    for (const slot of slots) if (slot.load < best.load) best = slot;
+    best.give(socket);
+  };
+  const start = (slot: Slot) => {
+    const worker = cluster.fork();
+    slot.worker = worker;
+    slot.startedAt = Date.now();
+    worker.on('message', (message: unknown) => {
+      if (slot.worker !== worker) return;
+      const kind = kindOf(message);
+      if (kind === 'ready') slot.becameReady();
+      else if (kind === 'load') {
+        const load = message as Extract<FromWorker, { rodela: 'load' }>;
+        slot.open = load.open;
+        slot.received = load.received;
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) {
+        if (slots.every((each) => each.worker === null || each.worker === worker)) process.exit(0);
+        slot.worker = null;
+        return;
+      }
+      const ranAWhile = Date.now() - slot.startedAt >= RAN_A_WHILE_MS;
+      for (const socket of slot.ended()) hand(socket);
+      log(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      setTimeout(() => start(slot), ranAWhile ? 0 : RESTART_DELAY_MS);
+    });
+  };
+
+  const server = createServer({ pauseOnConnect: true }, hand);
+  server.on('error', (error) => {
+    log(`Rodela Cloud cannot listen on port ${port}: ${error.message}`);
+    process.exit(1);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
-      const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
-      for (const worker of workers) worker?.process.kill('SIGTERM');
+      server.close();
+      for (const slot of slots) for (const socket of slot.waiting.splice(0)) socket.destroy();
+      const running = slots.flatMap((slot) => (slot.worker ? [slot.worker] : []));
+      if (running.length === 0) process.exit(0);
+      for (const worker of running) worker.process.kill('SIGTERM');
     });
   }
-  for (let i = 0; i < count; i++) start();
-  log(`Rodela Cloud: ${count} worker processes`);
+  for (const slot of slots) start(slot);
+  server.listen(port, '0.0.0.0', () => log(`Rodela Cloud: ${count} worker processes on port ${port}`));
+  return server;
+}
+
+/**
+ * In a worker: serves on `server` the connections the primary hands over, and tells the primary
+ * that it is ready and, as they change, how many it holds. Returns the wait for the requests in
+ * flight, to run before the storage closes (the server does not listen, so closing it waits for none).
+ */
+export function serveHandedConnections(server: Server): () => Promise<void> {
+  let open = 0;
+  let received = 0;
+  let reportDue = false;
+  const report = () => {
+    reportDue = false;
+    const message: FromWorker = { rodela: 'load', open, received };
+    process.send?.(message);
+  };
+  const changed = () => {
+    if (reportDue) return;
+    reportDue = true;
+    setTimeout(report, LOAD_REPORT_MS).unref();
+  };
+  process.on('message', (message: unknown, socket?: Socket) => {
+    if (kindOf(message) !== 'connection') return;
+    received++;
+    // The phone may have gone while the connection was on its way.
+    if (socket) {
+      open++;
+      socket.once('close', () => {
+        open--;
+        changed();
+      });
+      server.emit('connection', socket);
+    }
+    changed();
+  });
+
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  server.on('request', (_request, response: { once(event: 'close', listener: () => void): void }) => {
+    inFlight++;
+    response.once('close', () => {
+      if (--inFlight === 0) drained?.();
+    });
+  });
+  const ready: FromWorker = { rodela: 'ready' };
+  process.send?.(ready);
+  return () =>
+    inFlight === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          drained = resolve;
+          setTimeout(resolve, STOP_WAIT_MS).unref();
+        });
 }
