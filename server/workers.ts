@@ -94,6 +94,8 @@ export function superviseWorkers(count: number, port: number, log: (message: str
   let stopping = false;
   const slots = Array.from({ length: count }, () => new Slot());
   const hand = (socket: Socket) => {
+    // One that fails while it waits here is just dropped; its phone connects again.
+    if (socket.listenerCount('error') === 0) socket.on('error', () => socket.destroy());
     let best = slots[0];
     for (const slot of slots) if (slot.load < best.load) best = slot;
     best.give(socket);
