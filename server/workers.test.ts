@@ -16,6 +16,7 @@ import type { Cloud } from '../src/platform/cloud/cloud.ts';
 import { createRodelaCloudClient } from '../src/platform/cloud/rodela_cloud_client.ts';
 import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
 import { motorcycleDoc } from './testing/http_helpers.ts';
+import { MAX_PENDING } from './workers.ts';
 import { createTestDatabase, type TestDatabase } from './testing/test_database.ts';
 
 const clusterUrl = process.env.RODELA_TEST_DATABASE_URL;
@@ -32,21 +33,25 @@ function freePort(): Promise<number> {
 
 const workersOf = (pid: number): number[] => {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+    return execFileSync('pgrep', ['-x', 'node', '-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
   } catch {
     return [];
   }
 };
 
-/** Which process holds the server's end of each of these connections to `port` (0: none yet). */
-function holders(port: number, sockets: Socket[], pids: number[]): number[] {
-  // The server's end, by the client's port: local port is `port`, remote port the client's.
+/** The server's end of each connection to `port` on this machine, by the client's port. */
+function serverEnds(port: number): Map<number, string> {
   const inodeOf = new Map<number, string>();
   for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 10 || parseInt(fields[1].split(':')[1], 16) !== port) continue;
     inodeOf.set(parseInt(fields[2].split(':')[1], 16), fields[9]);
   }
+  return inodeOf;
+}
+
+/** Which of these processes holds each socket (by its inode). */
+function socketOwners(pids: number[]): Map<string, number> {
   const pidOf = new Map<string, number>();
   for (const pid of pids) {
     for (const fd of readdirSync(`/proc/${pid}/fd`)) {
@@ -58,7 +63,21 @@ function holders(port: number, sockets: Socket[], pids: number[]): number[] {
       }
     }
   }
-  return sockets.map((socket) => pidOf.get(inodeOf.get(socket.localPort ?? -1) ?? '') ?? 0);
+  return pidOf;
+}
+
+/** Which process holds the server's end of each of these connections to `port` (0: none yet). */
+function holders(port: number, sockets: Socket[], pids: number[]): number[] {
+  const ends = serverEnds(port);
+  const owners = socketOwners(pids);
+  return sockets.map((socket) => owners.get(ends.get(socket.localPort ?? -1) ?? '') ?? 0);
+}
+
+/** How many connections to `port` each process holds, whoever opened them. */
+function connectionsHeld(port: number, pids: number[]): number[] {
+  const owners = socketOwners(pids);
+  const held = [...serverEnds(port).values()].map((inode) => owners.get(inode));
+  return pids.map((pid) => held.filter((owner) => owner === pid).length);
 }
 
 async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
@@ -94,31 +113,42 @@ describe.runIf(clusterUrl)('several server processes on one PostgreSQL database'
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('hands a killed worker\'s reconnections to its replacement, not to the survivor', async () => {
+  it('hands a killed worker\'s reconnections to its replacement, and those past its line while it starts to the survivor', async () => {
     const port = Number(new URL(url).port);
     const open = (count: number) => Array.from({ length: count }, () => connect(port, '127.0.0.1'));
-    const sockets = open(20);
+    // Enough that the survivor holds more than may wait for the replacement; a few at a time, since
+    // in a burst the worker that takes them faster gets more.
+    const sockets: Socket[] = [];
     const held = () => holders(port, sockets, workersOf(server.pid!));
-    await until(() => held().every((pid) => pid !== 0), 10_000);
+    const allHeld = () => until(() => held().every((pid) => pid !== 0), 20_000);
+    while (sockets.length < 2 * MAX_PENDING + 60) {
+      sockets.push(...open(20));
+      await allHeld();
+    }
     const [a, b] = workersOf(server.pid!);
     const count = (pid: number) => held().filter((holder) => holder === pid).length;
-    expect(count(a) + count(b)).toBe(20);
-    expect(Math.abs(count(a) - count(b))).toBeLessThanOrEqual(2);
+    expect(count(a) + count(b)).toBe(sockets.length);
+    // Counted with the connections of the start's probes.
+    const [heldByA, heldByB] = connectionsHeld(port, [a, b]);
+    expect(Math.abs(heldByA - heldByB)).toBeLessThanOrEqual(2);
 
-    // Kill the one holding fewer: the survivor then holds at least as many as come back.
     const [victim, survivor] = count(a) <= count(b) ? [a, b] : [b, a];
     const survivorHeld = count(survivor);
     const cut = sockets.filter((_, i) => held()[i] === victim);
     const closed = Promise.all(cut.map((socket) => new Promise((resolve) => socket.once('close', resolve))));
     process.kill(victim, 'SIGKILL');
     await closed;
-    sockets.splice(0, sockets.length, ...sockets.filter((socket) => !cut.includes(socket)), ...open(cut.length));
-    await until(() => held().every((pid) => pid !== 0), 20_000);
+    // More come back than may wait for the replacement's start, all before it is ready; once it
+    // is, the next ones go to it.
+    sockets.splice(0, sockets.length, ...sockets.filter((socket) => !cut.includes(socket)), ...open(MAX_PENDING + 30));
+    await allHeld();
     const replacement = workersOf(server.pid!).find((pid) => pid !== survivor);
     expect(replacement).toBeDefined();
     expect(replacement).not.toBe(victim);
-    expect(count(survivor)).toBe(survivorHeld);
-    expect(count(replacement!)).toBe(cut.length);
+    expect([count(replacement!), count(survivor)]).toEqual([MAX_PENDING, survivorHeld + 30]);
+    sockets.push(...open(20));
+    await allHeld();
+    expect([count(replacement!), count(survivor)]).toEqual([MAX_PENDING + 20, survivorHeld + 30]);
     for (const socket of sockets) socket.destroy();
   }, 60_000);
 

@@ -14,6 +14,10 @@ const RESTART_DELAY_MS = 1000;
 const RAN_A_WHILE_MS = 10_000;
 const LOAD_REPORT_MS = 100;
 const STOP_WAIT_MS = 10_000;
+// A worker takes one handed connection at a time, each when its event loop comes round; a busy one
+// just started takes a hundred or so a second. Past this many on their way to it or waiting for its
+// start, a connection goes to the next with the fewest rather than wait seconds in line.
+export const MAX_PENDING = 64;
 
 type ToWorker = { rodela: 'connection' };
 type FromWorker = { rodela: 'ready' } | { rodela: 'load'; open: number; received: number };
@@ -46,6 +50,12 @@ class Slot {
   open = 0;
   /** Connections that wait for the worker to be ready. */
   readonly waiting: Socket[] = [];
+  /** Handed connections still on their way to the worker. */
+  private queued = 0;
+
+  get pending(): number {
+    return this.ready ? this.queued : this.waiting.length;
+  }
 
   get load(): number {
     if (this.failing) return Number.POSITIVE_INFINITY;
@@ -58,9 +68,12 @@ class Slot {
       return;
     }
     this.sent++;
+    this.queued++;
+    const worker = this.worker;
     const message: ToWorker = { rodela: 'connection' };
     // A worker that died meanwhile cannot take it; the phone connects again.
-    this.worker.send(message, socket, { keepOpen: false }, (error) => {
+    worker.send(message, socket, { keepOpen: false }, (error) => {
+      if (this.worker === worker) this.queued--;
       if (error) socket.destroy();
     });
   }
@@ -76,7 +89,7 @@ class Slot {
     this.failing = !this.ready;
     this.worker = null;
     this.ready = false;
-    this.sent = this.received = this.open = 0;
+    this.sent = this.received = this.open = this.queued = 0;
     return this.failing ? this.waiting.splice(0) : [];
   }
 }
@@ -93,12 +106,16 @@ function kindOf(message: unknown): string | undefined {
 export function superviseWorkers(count: number, port: number, log: (message: string) => void): Server {
   let stopping = false;
   const slots = Array.from({ length: count }, () => new Slot());
+  const fewest = (eligible: (slot: Slot) => boolean) => {
+    let best: Slot | undefined;
+    for (const slot of slots) if (eligible(slot) && (!best || slot.load < best.load)) best = slot;
+    return best;
+  };
   const hand = (socket: Socket) => {
     // One that fails while it waits here is just dropped; its phone connects again.
     if (socket.listenerCount('error') === 0) socket.on('error', () => socket.destroy());
-    let best = slots[0];
-    for (const slot of slots) if (slot.load < best.load) best = slot;
-    best.give(socket);
+    // When every one has a full line, the one with the fewest still takes it.
+    (fewest((slot) => !slot.failing && slot.pending < MAX_PENDING) ?? fewest(() => true))!.give(socket);
   };
   const start = (slot: Slot) => {
     const worker = cluster.fork();
