@@ -103,7 +103,7 @@ function kindOf(message: unknown): string | undefined {
  * In the primary process: listens on `port`, starts `count` workers, hands each connection to the
  * one that holds the fewest, starts again any that dies, and stops them all on a signal.
  */
-export function superviseWorkers(count: number, port: number, log: (message: string) => void): Server {
+export function superviseWorkers(count: number, port: number, log: (message: string) => void): void {
   let stopping = false;
   const slots = Array.from({ length: count }, () => new Slot());
   const fewest = (eligible: (slot: Slot) => boolean) => {
@@ -161,7 +161,6 @@ export function superviseWorkers(count: number, port: number, log: (message: str
   }
   for (const slot of slots) start(slot);
   server.listen(port, '0.0.0.0', () => log(`Rodela Cloud: ${count} worker processes on port ${port}`));
-  return server;
 }
 
 /**
