@@ -96,8 +96,6 @@ async function serve(): Promise<void> {
   const storage = databaseUrl ? await openPostgresDb(databaseUrl, { poolSize, warn: (message) => warn(message) }) : undefined;
   const app = startServer(storage);
   warn = (message) => app.log.warn(message);
-  let requestsInFlight = () => Promise.resolve();
-  app.addHook('preClose', () => requestsInFlight());
 
   if (!existsSync(publicDir)) app.log.warn('dist/ not found: serving the API only (build the app first)');
 
@@ -116,6 +114,9 @@ async function serve(): Promise<void> {
 
   try {
     if (handedConnections) {
+      // The server does not listen, so its close waits for no request: the storage must outlast them.
+      let requestsInFlight = () => Promise.resolve();
+      app.addHook('preClose', () => requestsInFlight());
       await app.ready();
       requestsInFlight = serveHandedConnections(app.server);
       app.log.info(`Rodela Cloud worker ready (${tls ? 'HTTPS' : 'HTTP'}), data in PostgreSQL`);
