@@ -23,6 +23,17 @@ const statusByCode = new Map<string, number>([
   ['internal', 500],
 ] satisfies [CloudErrorCode, number][]);
 
+/**
+ * A request whose client left before its work began: nothing was done, and no one hears the answer.
+ * 499 is how proxies log a client that closed its request.
+ */
+export class ClientGone extends Error {
+  readonly statusCode = 499;
+  constructor() {
+    super('The client left before its request ran; nothing was done.');
+  }
+}
+
 export function refuse(code: CloudErrorCode, message: string): CodedError {
   return new CodedError(code, message);
 }

@@ -13,7 +13,7 @@ import {
   type WireValue,
 } from '../../src/platform/cloud/protocol.ts';
 import type { ServerDb } from '../db.ts';
-import { refuse } from '../errors.ts';
+import { ClientGone, refuse } from '../errors.ts';
 import type { ChangeHub } from '../realtime/change_hub.ts';
 import { checkDelete, checkList, checkLotPath, checkRead, checkWrite, checkWriteAccess, lotBehind, type RuleContext } from './access_rules.ts';
 import {
@@ -183,7 +183,12 @@ export class DocumentService {
     }, { snapshot: true });
   }
 
-  async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode): Promise<void> {
+  /**
+   * `clientGone` tells whether the request's client has left; a write that waited for its turn past
+   * that does nothing. Its phone was not answered and sends it again: run late, it would undo the
+   * writes that the phone made since.
+   */
+  async write(uid: string, rawPath: string, fields: WireData, mode: WriteMode, clientGone: () => boolean = () => false): Promise<void> {
     // Parsed now, but a malformed path is reported only once the lot's door is passed.
     const parsed = parsedOrError(rawPath);
     const door = lotBehind(rawPath);
@@ -198,6 +203,7 @@ export class DocumentService {
         target?.kind === 'lotDocument' && target.collection !== 'deletions' ? `parkings/${target.parkingId}/deletions/${target.collection}_${target.id}` : null;
       // What the rules ask for, read at once under the turn: the writer's profile, the document, a tombstone.
       const known = await this.store.getManyUnderLock(key, [`users/${uid}`, ...(target ? [target.path] : []), ...(tombstone ? [tombstone] : [])]);
+      if (clientGone()) throw new ClientGone();
       const ctx = this.context(uid, known);
       await checkLotPath(ctx, rawPath);
       if (parsed instanceof Error) throw parsed;

@@ -5,7 +5,9 @@
 // what a joining phone takes first). The path is the rest of the URL; DocumentService parses it and
 // applies the access rules.
 
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Http2ServerResponse } from 'node:http2';
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
 import type { DocumentService } from '../documents/document_service.ts';
 import { sessionOf } from './session_guard.ts';
@@ -21,6 +23,12 @@ const pathParams = {
 const fieldsObject = { type: 'object', maxProperties: 64 } as const;
 
 type PathParams = { '*': string };
+
+/** Whether the client has left: its connection, or its HTTP/2 stream, closed before the answer. */
+function clientGone(reply: FastifyReply): () => boolean {
+  const raw = reply.raw as ServerResponse | Http2ServerResponse;
+  return 'stream' in raw ? () => raw.stream.destroyed : () => raw.destroyed;
+}
 
 export async function documentRoutes(app: FastifyInstance, options: DocumentRoutesOptions): Promise<void> {
   const { documents, requireSession } = options;
@@ -46,9 +54,9 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { data, merge } = request.body;
-      await documents.write(uidOf(request), request.params['*'], data, merge ? 'merge' : 'set');
+      await documents.write(uidOf(request), request.params['*'], data, merge ? 'merge' : 'set', clientGone(reply));
       return {};
     },
   );
@@ -67,8 +75,8 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
         },
       },
     },
-    async (request) => {
-      await documents.write(uidOf(request), request.params['*'], request.body.fields, 'update');
+    async (request, reply) => {
+      await documents.write(uidOf(request), request.params['*'], request.body.fields, 'update', clientGone(reply));
       return {};
     },
   );

@@ -12,6 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildServerOptions } from '../build_server.ts';
+import { openServerDb, type ServerDb } from '../db.ts';
 import { openPostgresDb } from '../postgres_db.ts';
 import { outboxReader, type Outbox } from './outbox.ts';
 import { createTestDatabase, roundRobinProxy, testEngine, type TestEngine } from './test_database.ts';
@@ -26,6 +27,8 @@ export type TestServer = {
   app: FastifyInstance;
   /** Cuts every open listen socket without a close handshake, as a lost network would. */
   dropSockets(): void;
+  /** Holds the turn on `key` (a lot's, say), as a write in progress would, until `release` is called. */
+  holdTurn(key: string): Promise<{ release(): Promise<void> }>;
   close(): Promise<void>;
 };
 
@@ -38,6 +41,25 @@ export type TestServerOptions = Partial<Omit<BuildServerOptions, 'dataDir' | 'st
 };
 
 const RELAXED = { max: 100_000, timeWindow: 60_000 };
+
+async function holdTurn(storage: ServerDb, key: string): Promise<{ release(): Promise<void> }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = () => {};
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  const transaction = storage.transaction(async () => {
+    await storage.lock(key);
+    held();
+    await released;
+  });
+  await Promise.race([holding, transaction]);
+  return {
+    async release() {
+      release();
+      await transaction;
+    },
+  };
+}
 
 async function listening(app: FastifyInstance, port = 0): Promise<number> {
   await app.listen({ host: '127.0.0.1', port });
@@ -59,7 +81,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 
   if (engine === 'sqlite') {
-    const app = build();
+    // Opened here, as the server would, so that a test can hold a turn on it.
+    let warn = (_message: string) => {};
+    const storage = openServerDb(dataDir, { warn: (message) => warn(message), reserveBytes: buildOptions.reserveBytes });
+    const app = build(storage);
+    warn = (message) => app.log.warn(message);
     const port = await listening(app, wantedPort);
     return {
       ...common,
@@ -68,6 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       dropSockets() {
         for (const client of app.websocketServer.clients) client.terminate();
       },
+      holdTurn: (key) => holdTurn(storage, key),
       async close() {
         await app.close();
         await rm(dataDir, { recursive: true, force: true });
@@ -77,7 +104,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const database = await createTestDatabase();
   const apps: FastifyInstance[] = [];
-  for (let i = 0; i < instances; i++) apps.push(build(await openPostgresDb(database.url, { poolSize: 4 })));
+  const storages: ServerDb[] = [];
+  for (let i = 0; i < instances; i++) {
+    storages.push(await openPostgresDb(database.url, { poolSize: 4 }));
+    apps.push(build(storages[i]));
+  }
   const proxy = await roundRobinProxy(await Promise.all(apps.map((app) => listening(app))));
   return {
     ...common,
@@ -86,6 +117,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dropSockets() {
       for (const app of apps) for (const client of app.websocketServer.clients) client.terminate();
     },
+    holdTurn: (key) => holdTurn(storages[0], key),
     async close() {
       await proxy.close();
       await Promise.all(apps.map((app) => app.close()));
