@@ -12,6 +12,12 @@ const bed = cloudTestBed();
 
 const HOUR = 3_600_000;
 const hoursAgo = (phone: Phone, hours: number) => new Date(phone.platform.clock.now().getTime() - hours * HOUR);
+/** A moment of today on the phone, `share` of the way from midnight to now: hours ago is yesterday just after midnight. */
+const earlierToday = (phone: Phone, share: number) => {
+  const now = phone.platform.clock.now();
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return new Date(midnight + (now.getTime() - midnight) * share);
+};
 
 async function adminAndCashier(): Promise<{ admin: Phone; cashier: Phone }> {
   lot = await bed.lot();
@@ -117,8 +123,8 @@ describe('voiding a payment', () => {
     const { admin, cashier } = await adminAndCashier();
     const carla = await personaActual(cashier.platform);
     const moto = await registerMotorcycle(cashier, { modalidad: 'Diario', montoTarifa: 100 });
-    const good = await takePayment(cashier, moto, 100, { receivedBy: carla.nombre, receivedById: carla.id, fechaPago: hoursAgo(cashier, 2) });
-    const wrong = await takePayment(cashier, moto, 300, { receivedBy: carla.nombre, receivedById: carla.id, periodos: 3, fechaPago: hoursAgo(cashier, 1) });
+    const good = await takePayment(cashier, moto, 100, { receivedBy: carla.nombre, receivedById: carla.id, fechaPago: earlierToday(cashier, 1 / 3) });
+    const wrong = await takePayment(cashier, moto, 300, { receivedBy: carla.nombre, receivedById: carla.id, periodos: 3, fechaPago: earlierToday(cashier, 2 / 3) });
     expect(await cashier.sync.synchronizeAll()).toBe(true);
     expect(await admin.sync.synchronizeAll()).toBe(true);
     const onAdmin = (await admin.db.getParkingPayments()).find((p) => p.cloudId === wrong.cloudId)!;
