@@ -347,12 +347,17 @@ export function openServerDb(dataDir: string, options: ServerDbOptions = {}): Se
       if (grouping) return;
       grouping = true;
       // A commit blocks the process while the disk flushes; the writes that came in meanwhile are read
-      // in one turn of the event loop, so the group starts after that turn and takes them all.
+      // in one turn of the event loop, so the group starts after that turn and takes them all. It
+      // waits one turn more, in which the server reads the closes that came after those requests: a
+      // phone that gave up on a write before the server read it has left, and the write does nothing.
       setImmediate(() =>
-        void (async () => {
-          while (grouped.length > 0) await commitGroup();
-          grouping = false;
-        })(),
+        setImmediate(
+          () =>
+            void (async () => {
+              while (grouped.length > 0) await commitGroup();
+              grouping = false;
+            })(),
+        ),
       );
     });
 

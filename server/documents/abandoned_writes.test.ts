@@ -3,6 +3,7 @@
 // after the phone's later writes and undo them; so a write whose client has
 // left by its turn writes nothing.
 
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call, motorcycleDoc, ownerWithLot, type Actor } from '../testing/http_helpers.ts';
@@ -57,4 +58,42 @@ it.each([
 
   const read = await call(server.app, 'GET', `/api/documents/${path}`, { token: owner.token });
   expect(read.body.exists ? (read.body.data as { color: string }).color : null).toBe(stored);
+});
+
+// A phone on its own process: this one stands still while the phone sends and leaves.
+const LEAVING_PHONE = `
+const net = require('node:net');
+const [port, request] = process.argv.slice(1);
+process.stdout.write('ready\\n');
+setTimeout(() => {
+  const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
+  socket.on('error', () => {});
+  setTimeout(() => socket.destroy(), 100);
+}, 200);
+`;
+
+it('a write that the server reads only after its client left writes nothing', async () => {
+  const path = `parkings/${parkingId}/motorcycles/moto_unread`;
+  const payload = JSON.stringify({ data: motorcycleDoc('moto_unread', owner.uid), merge: false });
+  const raw = [
+    `PUT /api/documents/${path} HTTP/1.1`,
+    `Host: 127.0.0.1`,
+    `Authorization: Bearer ${owner.token}`,
+    'Content-Type: application/json',
+    `Content-Length: ${Buffer.byteLength(payload)}`,
+    '',
+    payload,
+  ].join('\r\n');
+  const phone = spawn(process.execPath, ['-e', LEAVING_PHONE, new URL(server.url).port, raw], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve) => phone.stdout.once('data', resolve));
+  // A busy server: the request and the close wait unread until it comes round.
+  const until = Date.now() + 1000;
+  while (Date.now() < until);
+  await new Promise((resolve) => phone.once('exit', resolve));
+  await sleep(300);
+  const next = await call(server.app, 'PUT', `/api/documents/parkings/${parkingId}/motorcycles/moto_next`, { token: owner.token, body: { data: motorcycleDoc('moto_next', owner.uid), merge: true } });
+  expect(next.status).toBe(200);
+
+  const read = await call(server.app, 'GET', `/api/documents/${path}`, { token: owner.token });
+  expect(read.body.exists).toBe(false);
 });

@@ -5,7 +5,7 @@
 // what a joining phone takes first). The path is the rest of the URL; DocumentService parses it and
 // applies the access rules.
 
-import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Http2ServerResponse } from 'node:http2';
 import type { WireData } from '../../src/platform/cloud/protocol.ts';
@@ -24,10 +24,15 @@ const fieldsObject = { type: 'object', maxProperties: 64 } as const;
 
 type PathParams = { '*': string };
 
-/** Whether the client has left: its connection, or its HTTP/2 stream, closed before the answer. */
-function clientGone(reply: FastifyReply): () => boolean {
+/**
+ * Whether the client has left: its HTTP/2 stream closed, or its connection closed or ended (the
+ * server ends a connection as soon as it reads its client's end, and answers nothing on it).
+ */
+function clientGone(request: FastifyRequest, reply: FastifyReply): () => boolean {
   const raw = reply.raw as ServerResponse | Http2ServerResponse;
-  return 'stream' in raw ? () => raw.stream.destroyed : () => raw.destroyed;
+  if ('stream' in raw) return () => raw.stream.destroyed;
+  const socket = request.raw.socket;
+  return () => socket.destroyed || socket.writableEnded;
 }
 
 export async function documentRoutes(app: FastifyInstance, options: DocumentRoutesOptions): Promise<void> {
@@ -56,7 +61,7 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
     },
     async (request, reply) => {
       const { data, merge } = request.body;
-      await documents.write(uidOf(request), request.params['*'], data, merge ? 'merge' : 'set', clientGone(reply));
+      await documents.write(uidOf(request), request.params['*'], data, merge ? 'merge' : 'set', clientGone(request, reply));
       return {};
     },
   );
@@ -76,7 +81,7 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
       },
     },
     async (request, reply) => {
-      await documents.write(uidOf(request), request.params['*'], request.body.fields, 'update', clientGone(reply));
+      await documents.write(uidOf(request), request.params['*'], request.body.fields, 'update', clientGone(request, reply));
       return {};
     },
   );
