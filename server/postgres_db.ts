@@ -25,8 +25,12 @@ const EVENTS_CHANNEL = 'rodela_events';
 // The events of one commit travel together, a line each (JSON has no raw line breaks).
 const MAX_NOTIFY_BYTES = 7000;
 const MIGRATION_LOCK = 7_305_011;
-// Enough to share a commit among the writes of a busy moment, few enough that the first does not wait long for the last.
-const MAX_GROUP = 16;
+// Groups committed at once, each on a connection of its own. PostgreSQL takes notifying commits one
+// at a time, so more lanes only make more and smaller groups, each waiting in that line: at 10,000
+// devices on 4 processes, 10 lanes answered with a p95 near 60 ms, 3 near 25 ms. Few lanes need
+// large groups to carry a busy moment (after a process died, its writes come to the others).
+const MAX_LANES = 3;
+const MAX_GROUP = 64;
 
 /** Each step runs once per database, in order; the number of steps done is kept in `schema_version`. */
 const migrations: string[] = [
@@ -299,7 +303,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
       ]);
     },
     alone: (fn) => alone(fn, false),
-    lanes: Math.max(1, Math.floor(poolSize / 2)),
+    lanes: Math.max(1, Math.min(MAX_LANES, Math.floor(poolSize / 2))),
     maxGroup: MAX_GROUP,
   });
 
