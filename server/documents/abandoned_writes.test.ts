@@ -22,6 +22,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The document at `path` once the lot's next write is stored: the server that took a write may be another process, and the next write of the lot comes after it. */
+async function storedOnceTheLotMovesOn(path: string): Promise<Record<string, unknown>> {
+  await sleep(300);
+  const next = await call(server.app, 'PUT', `/api/documents/parkings/${parkingId}/motorcycles/moto_next`, { token: owner.token, body: { data: motorcycleDoc('moto_next', owner.uid), merge: true } });
+  expect(next.status).toBe(200);
+  return (await call(server.app, 'GET', `/api/documents/${path}`, { token: owner.token })).body;
+}
+
 it.each([
   { client: 'stays for its answer', method: 'PUT', stored: 'Rojo' },
   { client: 'leaves while its write waits for the turn', method: 'PUT', stored: null },
@@ -51,13 +59,8 @@ it.each([
   await sleep(300);
   await turn.release();
   expect(await sent).toBe(client === 'stays for its answer' ? 200 : 'left');
-  // The server that took the write may be another process: the lot's next write comes after it.
-  await sleep(300);
-  const next = await call(server.app, 'PUT', `/api/documents/parkings/${parkingId}/motorcycles/moto_next`, { token: owner.token, body: { data: motorcycleDoc('moto_next', owner.uid), merge: true } });
-  expect(next.status).toBe(200);
-
-  const read = await call(server.app, 'GET', `/api/documents/${path}`, { token: owner.token });
-  expect(read.body.exists ? (read.body.data as { color: string }).color : null).toBe(stored);
+  const read = await storedOnceTheLotMovesOn(path);
+  expect(read.exists ? (read.data as { color: string }).color : null).toBe(stored);
 });
 
 // A phone on its own process: this one stands still while the phone sends and leaves.
@@ -90,10 +93,5 @@ it('a write that the server reads only after its client left writes nothing', as
   const until = Date.now() + 1000;
   while (Date.now() < until);
   await new Promise((resolve) => phone.once('exit', resolve));
-  await sleep(300);
-  const next = await call(server.app, 'PUT', `/api/documents/parkings/${parkingId}/motorcycles/moto_next`, { token: owner.token, body: { data: motorcycleDoc('moto_next', owner.uid), merge: true } });
-  expect(next.status).toBe(200);
-
-  const read = await call(server.app, 'GET', `/api/documents/${path}`, { token: owner.token });
-  expect(read.body.exists).toBe(false);
+  expect((await storedOnceTheLotMovesOn(path)).exists).toBe(false);
 });
