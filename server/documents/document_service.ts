@@ -95,6 +95,21 @@ export class DocumentService {
     };
   }
 
+  /** For a request that only reads: each document the rules ask for is read once. */
+  private readingContext(uid: string): RuleContext {
+    const ctx = this.context(uid);
+    const reads = new Map<string, Promise<WireData | undefined>>();
+    const read = (path: string) => {
+      let found = reads.get(path);
+      if (!found) {
+        found = ctx.read(path);
+        reads.set(path, found);
+      }
+      return found;
+    };
+    return { ...ctx, read };
+  }
+
   /** Parses a document path once the lot's door is passed. */
   private async documentPath(ctx: RuleContext, rawPath: string): Promise<DocumentPath> {
     await checkLotPath(ctx, rawPath);
@@ -109,7 +124,7 @@ export class DocumentService {
   }
 
   async get(uid: string, rawPath: string): Promise<GetDocumentBody> {
-    const ctx = this.context(uid);
+    const ctx = this.readingContext(uid);
     const path = await this.documentPath(ctx, rawPath);
     await checkRead(ctx, path);
     const data = await this.store.get(path.path);
@@ -118,11 +133,11 @@ export class DocumentService {
 
   /** Refuses unless `uid` may read the whole collection (listeners ask the same). */
   async checkListAccess(uid: string, rawPath: string): Promise<string> {
-    return (await this.collectionPath(this.context(uid), rawPath)).path;
+    return (await this.collectionPath(this.readingContext(uid), rawPath)).path;
   }
 
   async list(uid: string, rawPath: string): Promise<CollectionBody> {
-    const path = await this.collectionPath(this.context(uid), rawPath);
+    const path = await this.collectionPath(this.readingContext(uid), rawPath);
     if (path.kind !== 'lotCollection') return { docs: await this.store.list(path.path) };
     // One transaction: the documents and the number they reflect agree.
     return this.db.transaction(
@@ -137,7 +152,7 @@ export class DocumentService {
 
   /** The lot's change number, for a lot's collection `uid` may read; undefined for any other collection. */
   async lastChange(uid: string, rawPath: string): Promise<number | undefined> {
-    const path = await this.collectionPath(this.context(uid), rawPath);
+    const path = await this.collectionPath(this.readingContext(uid), rawPath);
     return path.kind === 'lotCollection' ? this.store.lastChange(path.parkingId) : undefined;
   }
 
@@ -146,22 +161,15 @@ export class DocumentService {
    * after that number), a page at a time.
    */
   async changes(uid: string, rawPath: string, after: number, limit: number, upTo: number | null = null): Promise<ChangesBody> {
-    const path = await this.collectionPath(this.context(uid), rawPath);
+    const path = await this.collectionPath(this.readingContext(uid), rawPath);
     if (path.kind !== 'lotCollection') throw refuse('invalid-argument', 'Only a lot collection has changes.');
-    return this.db.transaction(async () => {
-      if (Math.max(after, upTo ?? 0) > (await this.store.lastChange(path.parkingId))) {
-        throw refuse('failed-precondition', 'The change number is ahead of this lot: read from 0.');
-      }
-      const docs = await this.store.listChanges(path.path, after, limit + 1, tombstonePrefix(path), upTo);
-      const more = docs.length > limit;
-      const page = more ? docs.slice(0, limit) : docs;
-      return {
-        docs: page,
-        next: page.length ? page[page.length - 1].seq : after,
-        more,
-        generation: await this.store.generation(path.parkingId),
-      };
-    }, { snapshot: true });
+    const page = await this.store.changesPage(path.parkingId, path.path, after, limit + 1, tombstonePrefix(path), upTo);
+    if (Math.max(after, upTo ?? 0) > page.lastChange) {
+      throw refuse('failed-precondition', 'The change number is ahead of this lot: read from 0.');
+    }
+    const more = page.docs.length > limit;
+    const docs = more ? page.docs.slice(0, limit) : page.docs;
+    return { docs, next: docs.length ? docs[docs.length - 1].seq : after, more, generation: page.generation };
   }
 
   /**
@@ -170,7 +178,7 @@ export class DocumentService {
    * phone takes these first and reads the rest up to that number later.
    */
   async latestPayments(uid: string, rawPath: string): Promise<LatestPaymentsBody> {
-    const path = await this.collectionPath(this.context(uid), rawPath);
+    const path = await this.collectionPath(this.readingContext(uid), rawPath);
     if (path.kind !== 'lotCollection' || path.collection !== 'payments') throw refuse('invalid-argument', "Only a lot's payments have latest payments.");
     return this.db.transaction(async () => {
       const lastChange = await this.store.lastChange(path.parkingId);

@@ -80,6 +80,42 @@ export class DocumentStore {
     return rows.map((row) => ({ ...parsed(row), seq: row.change_seq }));
   }
 
+  /**
+   * listChanges with the lot's change number and generation, in one statement: they agree as one
+   * moment of the data without a transaction, and a phone catching up costs one round trip.
+   */
+  async changesPage(
+    parkingId: string,
+    parent: string,
+    after: number,
+    limit: number,
+    tombstones: string | null = null,
+    upTo: number | null = null,
+  ): Promise<{ lastChange: number; generation: string; docs: (WireDocument & { seq: number })[] }> {
+    type PageRow = { last: number | null; generation: string | null; id: string | null; data: string | null; change_seq: number | null };
+    const rows = await this.db.all<PageRow>(
+      `SELECT l.last, g.generation, d.id, d.data, d.change_seq
+       FROM (SELECT CAST(? AS TEXT) AS parking_id) AS lot
+       LEFT JOIN lot_changes l ON l.parking_id = lot.parking_id
+       LEFT JOIN lot_generations g ON g.parking_id = lot.parking_id
+       LEFT JOIN (
+         SELECT id, data, change_seq FROM documents d WHERE parent = ? AND change_seq > ?${upTo === null ? '' : ' AND change_seq <= ?'}${tombstones === null ? '' : NOT_TOMBSTONED}
+         ORDER BY change_seq LIMIT ?
+       ) AS d ON 1 = 1
+       ORDER BY d.change_seq`,
+      parkingId,
+      parent,
+      after,
+      ...(upTo === null ? [] : [upTo]),
+      ...(tombstones === null ? [] : [tombstones]),
+      limit,
+    );
+    const docs = rows.flatMap((row) =>
+      row.id === null || row.data === null || row.change_seq === null ? [] : [{ ...parsed({ id: row.id, data: row.data }), seq: row.change_seq }],
+    );
+    return { lastChange: rows[0]?.last ?? 0, generation: rows[0]?.generation ?? '', docs };
+  }
+
   /** How many documents of a collection were last written at change `upTo` or before; `tombstones` as for listChanges. */
   async countUpTo(parent: string, upTo: number, tombstones: string | null = null): Promise<number> {
     const row = await this.db.first<{ n: number }>(
