@@ -1,7 +1,8 @@
 // One load process of the scale bench: the devices of a share of the lots,
 // each with its listen socket (changes only, as the sync engine listens) and
 // a motorcycle it writes once a second. A device whose socket drops
-// reconnects and pulls what changed meanwhile, as a phone does. Started by
+// reconnects and pulls what changed meanwhile, when and as the sync engine
+// would after the change it hears of on its return. Started by
 // cloud_scale.ts with a `start` message. The devices first write for the
 // warm-up, which no figure counts but errors, then for the measured seconds;
 // it tells when the measured writing begins and ends (`{phase}`), then
@@ -10,6 +11,7 @@
 import { Agent, request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { LISTEN_PROTOCOL_VERSION } from '../src/platform/cloud/protocol.ts';
+import { REMOTE_CHANGE_DEBOUNCE_MS, REMOTE_CHANGE_MAX_WAIT_MS } from '../src/services/sync_service.ts';
 
 /** `codigo`: its motorcycle's code, one of its lot's first, as nextMotorcycleCode would hand them out. */
 export type SeededDevice = { uid: string; token: string; cloudId: string; codigo: string };
@@ -46,6 +48,8 @@ type Device = SeededDevice & {
   lastAcked?: string;
   /** Versions of which one sending got no answer (timed out or cut): it may still reach the server late. */
   unanswered: Set<string>;
+  /** The pull after a reconnection, waiting as the sync engine's does for changes to settle. */
+  catchUp?: { firstAt: number; timer: ReturnType<typeof setTimeout> };
 };
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
@@ -114,6 +118,19 @@ async function run(start: LoadStart): Promise<LoadResult> {
     }
   };
 
+  // As the sync engine runs a pull: once no other change came for a while, and not too long after the first.
+  const catchUpSoon = (device: Device) => {
+    const now = performance.now();
+    const firstAt = device.catchUp?.firstAt ?? now;
+    if (device.catchUp) clearTimeout(device.catchUp.timer);
+    const wait = Math.max(0, Math.min(REMOTE_CHANGE_DEBOUNCE_MS, firstAt + REMOTE_CHANGE_MAX_WAIT_MS - now));
+    const timer = setTimeout(() => {
+      device.catchUp = undefined;
+      void pull(device).catch(() => undefined);
+    }, wait);
+    device.catchUp = { firstAt, timer };
+  };
+
   const connect = (device: Device, first: boolean): Promise<void> =>
     new Promise((resolve) => {
       const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/listen`);
@@ -131,8 +148,10 @@ async function run(start: LoadStart): Promise<LoadResult> {
         if (message.type === 'ready') socket.send(JSON.stringify({ type: 'listen', id: 1, path: collection(device.parkingId), changesOnly: true }));
         else if (message.type === 'initial') {
           // What changed while this device was away comes from the changes feed, as on a phone.
-          void pull(device).catch(() => undefined).finally(settle);
+          if (first) void pull(device).catch(() => undefined).finally(settle);
+          else catchUpSoon(device);
         } else if (message.type === 'changes') {
+          if (device.catchUp) catchUpSoon(device);
           const now = performance.now();
           lastHeard = now;
           for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
