@@ -2,8 +2,8 @@
 // one of them killed while phones write: every acknowledged write is kept,
 // the phones whose socket died reconnect behind the same port and end up
 // holding what the cloud holds, and the dead worker is started again and
-// takes over its connections. Needs RODELA_TEST_DATABASE_URL; skipped by
-// name without it.
+// takes over its connections, with a share of the survivor's kept-alive ones.
+// Needs RODELA_TEST_DATABASE_URL; skipped by name without it.
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
@@ -80,6 +80,25 @@ function connectionsHeld(port: number, pids: number[]): number[] {
   return pids.map((pid) => held.filter((owner) => owner === pid).length);
 }
 
+/** Sends a request on a kept-alive connection; answers the head of the reply once its body has arrived. */
+function ask(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const length = Number(/content-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+      if (text.length < end + 4 + length) return;
+      socket.off('data', onData);
+      resolve(text.slice(0, end).toLowerCase());
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.write('GET /api/accounts/me HTTP/1.1\r\nHost: rodela\r\n\r\n');
+  });
+}
+
 async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check()) && Date.now() < end) await sleep(100);
@@ -150,6 +169,41 @@ describe.runIf(clusterUrl)('several server processes on one PostgreSQL database'
     await allHeld();
     expect([count(replacement!), count(survivor)]).toEqual([MAX_PENDING + 20, survivorHeld + 30]);
     for (const socket of sockets) socket.destroy();
+  }, 60_000);
+
+  it("once a replacement is ready, the survivor closes the connections it served before after their next answer", async () => {
+    const port = Number(new URL(url).port);
+    const opened = () => {
+      const socket = connect(port, '127.0.0.1');
+      return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+    };
+    const sockets = await Promise.all(Array.from({ length: 8 }, opened));
+    for (const socket of sockets) expect(await ask(socket)).toContain('connection: keep-alive');
+    const [a, b] = workersOf(server.pid!);
+    const held = holders(port, sockets, [a, b]);
+    const survivor = held[0];
+    const victim = survivor === a ? b : a;
+    const before = sockets.filter((_, i) => held[i] === survivor);
+    process.kill(victim, 'SIGKILL');
+    // Ready once a new connection reaches it; the survivor is told at that moment.
+    let replacement = 0;
+    const later: Socket[] = [];
+    await until(async () => {
+      const socket = await opened();
+      later.push(socket);
+      await ask(socket);
+      replacement = workersOf(server.pid!).find((pid) => pid !== survivor && pid !== victim) ?? 0;
+      return replacement !== 0 && holders(port, [socket], [replacement])[0] === replacement;
+    }, 20_000);
+    await sleep(200);
+    const heads = await Promise.all(before.map(ask));
+    expect(heads.map((head) => head.includes('connection: close'))).toEqual(before.map(() => true));
+    await until(() => before.every((socket) => socket.closed), 5000);
+    expect(before.map((socket) => socket.closed)).toEqual(before.map(() => true));
+    // Those it took after go on.
+    const fresh = await Promise.all(Array.from({ length: 4 }, opened));
+    for (const socket of fresh) for (let i = 0; i < 2; i++) expect(await ask(socket)).toContain('connection: keep-alive');
+    for (const socket of [...sockets, ...later, ...fresh]) socket.destroy();
   }, 60_000);
 
   it('keeps every acknowledged write when one is killed mid-writes, and its phones reconnect and converge', async () => {
