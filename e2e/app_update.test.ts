@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { visiblePage } from './helpers.ts';
+import { textField, visiblePage } from './helpers.ts';
 import { registerMotorcycle } from './payments_helpers.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8765) + 400;
@@ -78,7 +78,7 @@ test('a new version waits beside a half-typed payment, applies on "Actualizar", 
   const parking = visiblePage(page, 'parking-page');
   await parking.getByLabel('Código Rodela').fill('1000');
   await parking.getByRole('button', { name: 'Buscar' }).click();
-  await parking.getByLabel('Monto recibido').fill('650');
+  await textField(parking, 'Monto recibido').fill('650');
 
   publishNewVersion();
   await appComesBack(page);
@@ -87,7 +87,7 @@ test('a new version waits beside a half-typed payment, applies on "Actualizar", 
   await page.screenshot({ path: test.info().outputPath('update-banner.png') });
   // Nothing reloads by itself: the typed amount is still there a while later.
   await page.waitForTimeout(1500);
-  await expect(parking.getByLabel('Monto recibido')).toHaveValue('650');
+  await expect(textField(parking, 'Monto recibido')).toHaveValue('650');
   expect(await waitingWorker(page)).toBe(true);
 
   await banner.getByRole('button', { name: 'Actualizar' }).click();

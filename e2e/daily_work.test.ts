@@ -10,7 +10,7 @@ import { memorySessionStore } from '../src/platform/cloud/session_store.ts';
 import { lotCollection } from '../src/services/sync/cloud_documents.ts';
 import { seedLot } from './cloud_lot.ts';
 import { expect, fillUserForm, newPerson, signIn, test, type Person } from './fixtures.ts';
-import { visiblePage } from './helpers.ts';
+import { textField, visiblePage } from './helpers.ts';
 import { dismissToasts, registerMotorcycle } from './payments_helpers.ts';
 import { joinedPhone } from './phones.ts';
 
@@ -118,10 +118,10 @@ test('a payment of three periods on a daily client moves the due date three days
   await parking.getByLabel('Código Rodela').fill(code);
   await parking.getByRole('button', { name: 'Buscar' }).click();
   await parking.getByLabel('Períodos').fill('3');
-  await expect(parking.getByLabel('Monto recibido')).toHaveValue('300.00');
+  await expect(textField(parking, 'Monto recibido')).toHaveValue('300.00');
   await expect(parking.getByTestId('expected-amount')).toHaveText('Monto de 3 días: RD$300.00');
   // Less than three days' fee is refused, as a partial payment.
-  await parking.getByLabel('Monto recibido').fill('200');
+  await textField(parking, 'Monto recibido').fill('200');
   await dismissToasts(page);
   await parking.getByRole('button', { name: 'Registrar pago' }).click();
   await expect(page.locator('ion-toast').getByText('El monto recibido es menor que el monto de 3 días. Debe pagar RD$300.00.')).toBeVisible();

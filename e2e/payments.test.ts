@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readLotCollection } from './cloud_lot.ts';
 import { expect, test } from './fixtures.ts';
-import { visiblePage } from './helpers.ts';
+import { textField, visiblePage } from './helpers.ts';
 import { dismissToasts, registerMotorcycle } from './payments_helpers.ts';
 
 async function openPayments(page: Page): Promise<Locator> {
@@ -44,7 +44,7 @@ test('a motorcycle is found by code with or without prefix, and by a name shared
     await expect(card).toContainText('Tobelio Méndez');
     await expect(card).toContainText('Código: RDL-1000');
     await expect(card).toContainText('SIN PAGOS');
-    await expect(parking.getByLabel('Monto recibido')).toHaveValue('500.00');
+    await expect(textField(parking, 'Monto recibido')).toHaveValue('500.00');
   }
   await search(parking, 'Código Rodela', '9999');
   await expect(page.locator('ion-toast').getByText('No existe una motocicleta con el código RDL-9999')).toBeVisible();
@@ -70,11 +70,11 @@ test('a payment opens its receipt; paying again while up to date asks about rene
   await expect(card).toContainText('SIN PAGOS');
 
   // Below the fee is refused; nothing is asked for a client without payments.
-  await parking.getByLabel('Monto recibido').fill('499,99');
+  await textField(parking, 'Monto recibido').fill('499,99');
   await parking.getByRole('button', { name: 'Registrar pago' }).click();
   await expect(page.locator('ion-toast').getByText('El monto recibido es menor que la tarifa registrada. Debe pagar RD$500.00.')).toBeVisible();
 
-  await parking.getByLabel('Monto recibido').fill('500');
+  await textField(parking, 'Monto recibido').fill('500');
   const before = Date.now();
   await dismissToasts(page);
   await parking.getByRole('button', { name: 'Registrar pago' }).click();
@@ -111,7 +111,7 @@ test('an amount typed and paid in the same moment is the amount paid, as a slow 
   await registerMotorcycle(page, { propietario: 'Tobelio Méndez' });
   const parking = await openPayments(page);
   await search(parking, 'Código Rodela', '1000');
-  const amount = parking.getByLabel('Monto recibido');
+  const amount = textField(parking, 'Monto recibido');
   await expect(amount).toHaveValue('500.00');
   // The keystroke and the tap in one task: no render falls between them.
   const field = await amount.elementHandle();
@@ -153,7 +153,7 @@ test('a fee typed "1,500" is RD$1,500.00; a renewal above it asks both questions
   await registerMotorcycle(page, { propietario: 'Tobelio Méndez', monto: '1,500' });
   const parking = await openPayments(page);
   const card = parking.getByTestId('payment-summary');
-  const amount = parking.getByLabel('Monto recibido');
+  const amount = textField(parking, 'Monto recibido');
   await search(parking, 'Código Rodela', '1000');
   await expect(card).toContainText('Tarifa habitual: RD$1,500.00');
   await expect(parking.getByText('Tarifa registrada: RD$1,500.00')).toBeVisible();
