@@ -14,7 +14,7 @@ import { StatementBatch, STORE_LOT_DOCUMENTS, storeParameter } from './postgres_
 import { groupCommit, KeyBusy, KeyInWave, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
-  /** Connections of this process's pool (10 by default); half of them at most commit grouped writes. */
+  /** Connections of this process's pool (10 by default); at most 3 of them, and half, commit grouped writes. */
   poolSize?: number;
   warn?: (message: string) => void;
 };
@@ -274,7 +274,7 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
       client.release(broken);
     }
   };
-  // The other half of the pool stays free for reads and for transactions of their own.
+  // The rest of the pool stays free for reads and for transactions of their own.
   const grouped = groupCommit({
     pool,
     runAll: (client, fns, events) => {

@@ -3,13 +3,22 @@
 // indexed column makes a collection one range read.
 
 import type { WireData, WireDocument } from '../../src/platform/cloud/protocol.ts';
-import { PUT_DOCUMENT, type ServerDb } from '../db.ts';
+import { PUT_DOCUMENT, type ServerDb, type SqlValue } from '../db.ts';
 
 type DataRow = { id: string; data: string };
 
 const parsed = (row: DataRow): WireDocument => ({ id: row.id, data: JSON.parse(row.data) });
 
 const NOT_TOMBSTONED = ' AND NOT EXISTS (SELECT 1 FROM documents t WHERE t.path = ? || d.id)';
+
+/** The statement of listChanges, with its parameters. */
+function changesQuery(parent: string, after: number, limit: number, tombstones: string | null, upTo: number | null): { sql: string; params: SqlValue[] } {
+  return {
+    sql: `SELECT id, data, change_seq FROM documents d WHERE parent = ? AND change_seq > ?${upTo === null ? '' : ' AND change_seq <= ?'}${tombstones === null ? '' : NOT_TOMBSTONED}
+       ORDER BY change_seq LIMIT ?`,
+    params: [parent, after, ...(upTo === null ? [] : [upTo]), ...(tombstones === null ? [] : [tombstones]), limit],
+  };
+}
 
 export class DocumentStore {
   constructor(private readonly db: ServerDb) {}
@@ -68,15 +77,8 @@ export class DocumentStore {
     tombstones: string | null = null,
     upTo: number | null = null,
   ): Promise<(WireDocument & { seq: number })[]> {
-    const rows = await this.db.all<DataRow & { change_seq: number }>(
-      `SELECT id, data, change_seq FROM documents d WHERE parent = ? AND change_seq > ?${upTo === null ? '' : ' AND change_seq <= ?'}${tombstones === null ? '' : NOT_TOMBSTONED}
-       ORDER BY change_seq LIMIT ?`,
-      parent,
-      after,
-      ...(upTo === null ? [] : [upTo]),
-      ...(tombstones === null ? [] : [tombstones]),
-      limit,
-    );
+    const changes = changesQuery(parent, after, limit, tombstones, upTo);
+    const rows = await this.db.all<DataRow & { change_seq: number }>(changes.sql, ...changes.params);
     return rows.map((row) => ({ ...parsed(row), seq: row.change_seq }));
   }
 
@@ -92,27 +94,20 @@ export class DocumentStore {
     tombstones: string | null = null,
     upTo: number | null = null,
   ): Promise<{ lastChange: number; generation: string; docs: (WireDocument & { seq: number })[] }> {
-    type PageRow = { last: number | null; generation: string | null; id: string | null; data: string | null; change_seq: number | null };
+    type PageRow = { last: number | null; generation: string | null; id: string | null; data: string; change_seq: number };
+    const changes = changesQuery(parent, after, limit, tombstones, upTo);
     const rows = await this.db.all<PageRow>(
       `SELECT l.last, g.generation, d.id, d.data, d.change_seq
        FROM (SELECT CAST(? AS TEXT) AS parking_id) AS lot
        LEFT JOIN lot_changes l ON l.parking_id = lot.parking_id
        LEFT JOIN lot_generations g ON g.parking_id = lot.parking_id
-       LEFT JOIN (
-         SELECT id, data, change_seq FROM documents d WHERE parent = ? AND change_seq > ?${upTo === null ? '' : ' AND change_seq <= ?'}${tombstones === null ? '' : NOT_TOMBSTONED}
-         ORDER BY change_seq LIMIT ?
-       ) AS d ON 1 = 1
+       LEFT JOIN (${changes.sql}) AS d ON 1 = 1
        ORDER BY d.change_seq`,
       parkingId,
-      parent,
-      after,
-      ...(upTo === null ? [] : [upTo]),
-      ...(tombstones === null ? [] : [tombstones]),
-      limit,
+      ...changes.params,
     );
-    const docs = rows.flatMap((row) =>
-      row.id === null || row.data === null || row.change_seq === null ? [] : [{ ...parsed({ id: row.id, data: row.data }), seq: row.change_seq }],
-    );
+    // Without changes, the one row is the lot's alone.
+    const docs = rows.flatMap((row) => (row.id === null ? [] : [{ ...parsed({ id: row.id, data: row.data }), seq: row.change_seq }]));
     return { lastChange: rows[0]?.last ?? 0, generation: rows[0]?.generation ?? '', docs };
   }
 
