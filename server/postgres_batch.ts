@@ -1,18 +1,25 @@
 // The statements of the writes of one wave of a group commit, sent together:
 // the writes of a wave run at once, and when each of them waits for its turn
-// and reads (or stores its document), those calls go to PostgreSQL as one
-// statement, not one each. The writes of one wave take different keys (a
-// second one on a key goes to the next wave), so none of them can depend on
-// what another one of the wave reads or stores.
+// and reads, those calls go to PostgreSQL as one statement, not one each. The
+// writes of one wave take different keys (a second one on a key goes to the
+// next wave), so none of them can depend on what another one of the wave
+// reads or stores. A write's document is the last thing it does, so the
+// documents are held and travel, numbered and stored by one statement, in the
+// same round trip as the group's next statement: the next wave's reads, which
+// must see them, or the commit.
 
 import { ON_PATH_CONFLICT, type LotDocumentRow } from './db.ts';
 import { KeyBusy, KeyInWave } from './postgres_group_commit.ts';
 
-type Waiting<T> = { resolve: (value: T) => void; reject: (error: unknown) => void; spoil: () => void };
-type Read = Waiting<{ path: string; data: string }[]> & { key: string; paths: string[] };
-type Store = Waiting<void> & { row: LotDocumentRow };
+type Read = {
+  key: string;
+  paths: string[];
+  resolve: (rows: { path: string; data: string }[]) => void;
+  reject: (error: unknown) => void;
+  spoil: () => void;
+};
 
-/** Notifications of the group that go with the next store statement: `take` answers the payloads not sent yet, in order. */
+/** Notifications of the group, which go with its next statement that carries documents, or with its commit: `take` answers the payloads not sent yet, in order. */
 export type Notices = { channel: string; take: () => string[] };
 
 /** Runs a statement on the group's connection. */
@@ -48,22 +55,62 @@ const STORE_AND_NOTIFY = `WITH ${STORE_CTES}, written AS (
   )
   SELECT pg_notify($2, payload) FROM unnest($3::text[]) AS sent(payload)`;
 
+const NOTIFY_ALL = 'SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS sent(payload)';
+
 /** The parameter of STORE_LOT_DOCUMENTS. */
 export function storeParameter(rows: LotDocumentRow[]): string {
   return JSON.stringify(rows);
 }
 
+/** The documents that the writes of a group have stored and that have not yet been sent, with its notifications. */
+export class HeldStores {
+  private rows: LotDocumentRow[] = [];
+  /** A statement that carried them failed: the transaction is lost, and which write's document it was cannot be told. */
+  failed = false;
+
+  constructor(
+    private readonly run: RunStatement,
+    private readonly notices: Notices,
+  ) {}
+
+  hold(row: LotDocumentRow): void {
+    this.rows.push(row);
+  }
+
+  /**
+   * Sends the documents held, with the notifications not sent yet, and answers at once: the
+   * statement that must follow goes behind it without waiting. Null when there is nothing to
+   * send; `notices`: send the notifications even with no document.
+   */
+  send(notices: boolean): Promise<void> | null {
+    if (this.rows.length === 0 && !notices) return null;
+    const rows = this.rows.splice(0);
+    const payloads = this.notices.take();
+    const { channel } = this.notices;
+    let sent: Promise<unknown>;
+    if (rows.length > 0) sent = payloads.length > 0 ? this.run(STORE_AND_NOTIFY, [storeParameter(rows), channel, payloads]) : this.run(STORE_LOT_DOCUMENTS, [storeParameter(rows)]);
+    else if (payloads.length > 0) sent = this.run(NOTIFY_ALL, [channel, payloads]);
+    else return null;
+    return sent.then(
+      () => undefined,
+      (error: unknown) => {
+        this.failed = true;
+        throw error;
+      },
+    );
+  }
+}
+
 export class StatementBatch {
   private reads: Read[] = [];
-  private stores: Store[] = [];
   private readonly keys = new Set<string>();
   private sending = false;
 
-  /** `running`: how many writes run in the wave; calls wait until each of those still running has made one. */
+  /** `running`: how many writes run in the wave; reads wait until each of those still running has asked for its own. */
   constructor(
     private readonly run: RunStatement,
     private running: number,
-    private readonly notices: Notices,
+    private readonly held: HeldStores,
   ) {}
 
   /** Whether `key` is this write's to take: no other write of the wave has taken it. */
@@ -82,12 +129,11 @@ export class StatementBatch {
     });
   }
 
+  /** Held until the group's next statement: a failure then loses the whole group (HeldStores.failed). */
   store(row: LotDocumentRow, spoil: () => void): Promise<void> {
     spoil();
-    return new Promise((resolve, reject) => {
-      this.stores.push({ row, resolve, reject, spoil });
-      this.sendWhenAllWait();
-    });
+    this.held.hold(row);
+    return Promise.resolve();
   }
 
   /** A write of the group has ended. */
@@ -97,8 +143,7 @@ export class StatementBatch {
   }
 
   private sendWhenAllWait(): void {
-    const calls = this.reads.length + this.stores.length;
-    if (this.sending || calls === 0 || calls < this.running) return;
+    if (this.sending || this.reads.length === 0 || this.reads.length < this.running) return;
     this.sending = true;
     void this.send().finally(() => {
       this.sending = false;
@@ -108,16 +153,16 @@ export class StatementBatch {
 
   private async send(): Promise<void> {
     const reads = this.reads.splice(0);
-    const stores = this.stores.splice(0);
-    if (reads.length > 0) await settle(reads, () => this.sendReads(reads));
-    if (stores.length > 0) {
-      await settle(stores, async () => {
-        const rows = storeParameter(stores.map((store) => store.row));
-        const payloads = this.notices.take();
-        if (payloads.length > 0) await this.run(STORE_AND_NOTIFY, [rows, this.notices.channel, payloads]);
-        else await this.run(STORE_LOT_DOCUMENTS, [rows]);
-        for (const store of stores) store.resolve();
-      });
+    // What the wave before stored goes first, in the same round trip: these reads must see it. If it
+    // fails, the reads fail with the transaction.
+    this.held.send(false)?.catch(() => undefined);
+    try {
+      await this.sendReads(reads);
+    } catch (error) {
+      for (const read of reads) {
+        read.spoil();
+        read.reject(error);
+      }
     }
   }
 
@@ -132,17 +177,5 @@ export class StatementBatch {
       else found[row.key_index - 1].push({ path: row.path, data: row.data });
     }
     reads.forEach((read, index) => (busy.has(index) ? read.reject(new KeyBusy()) : read.resolve(found[index])));
-  }
-}
-
-/** A statement that failed spoils the transaction for every write that waited on it. */
-async function settle(calls: { spoil(): void; reject(error: unknown): void }[], send: () => Promise<void>): Promise<void> {
-  try {
-    await send();
-  } catch (error) {
-    for (const call of calls) {
-      call.spoil();
-      call.reject(error);
-    }
   }
 }

@@ -10,7 +10,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { storageFull, type LotDocumentRow, type ServerDb, type SqlRow, type SqlValue, type TransactionOptions } from './db.ts';
-import { StatementBatch, STORE_LOT_DOCUMENTS, storeParameter } from './postgres_batch.ts';
+import { HeldStores, StatementBatch, STORE_LOT_DOCUMENTS, storeParameter, type RunStatement } from './postgres_batch.ts';
 import { groupCommit, KeyBusy, KeyInWave, type GroupedOutcome } from './postgres_group_commit.ts';
 
 export type PostgresOptions = {
@@ -189,7 +189,8 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
       oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
   const poolSize = options.poolSize ?? 10;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // Pipelined: a statement sent while another runs on the connection goes at once, not after its answer.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, pipeline: true });
   // An idle connection that breaks is dropped by the pool; without a handler it would end the process.
   pool.on('error', (error) => options.warn?.(`PostgreSQL connection lost: ${error.message}`));
   await migrate(pool);
@@ -277,30 +278,43 @@ export async function openPostgresDb(url: string, options: PostgresOptions = {})
   // The rest of the pool stays free for reads and for transactions of their own.
   const grouped = groupCommit({
     pool,
-    runAll: (client, fns, events) => {
+    group: (client) => {
+      // In the order they were published; a spoiled group's vanish with its rollback, sent or not.
+      const events: string[] = [];
       const notices = { channel: EVENTS_CHANNEL, take: () => packLines(events.splice(0), MAX_NOTIFY_BYTES) };
-      const batch = new StatementBatch((sql, params) => runPrepared(client, sql, params), fns.length, notices);
-      return Promise.all(
-        fns.map((fn) => {
-          const context: Context = { client, batch, events, touched: false };
-          return current.run(context, async (): Promise<GroupedOutcome> => {
-            try {
-              return { value: await fn(), touched: context.touched };
-            } catch (error) {
-              return { error, touched: context.touched };
-            } finally {
-              batch.ended();
-            }
-          });
-        }),
-      );
-    },
-    // One notification per few events, in the order they were sent, and inside the commit.
-    send: async (client, events) => {
-      await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS sent(payload)', [
-        EVENTS_CHANNEL,
-        packLines(events, MAX_NOTIFY_BYTES),
-      ]);
+      const run: RunStatement = (sql, params) => runPrepared(client, sql, params);
+      const held = new HeldStores(run, notices);
+      return {
+        get lost() {
+          return held.failed;
+        },
+        run: (fns) => {
+          const batch = new StatementBatch(run, fns.length, held);
+          return Promise.all(
+            fns.map((fn) => {
+              const context: Context = { client, batch, events, touched: false };
+              return current.run(context, async (): Promise<GroupedOutcome> => {
+                try {
+                  return { value: await fn(), touched: context.touched };
+                } catch (error) {
+                  return { error, touched: context.touched };
+                } finally {
+                  batch.ended();
+                }
+              });
+            }),
+          );
+        },
+        // The connection pipelines: the documents and notifications go, and the commit right behind
+        // them. If they fail, the transaction is aborted and PostgreSQL takes the COMMIT for a ROLLBACK.
+        commit: async (more) => {
+          const sent = held.send(true) ?? Promise.resolve();
+          const committing = client.query(more ? 'COMMIT; BEGIN' : 'COMMIT');
+          const [stored, committed] = await Promise.allSettled([sent, committing]);
+          if (committed.status === 'rejected') throw committed.reason;
+          return stored.status === 'fulfilled';
+        },
+      };
     },
     alone: (fn) => alone(fn, false),
     lanes: Math.max(1, Math.min(MAX_LANES, Math.floor(poolSize / 2))),

@@ -12,7 +12,10 @@
 // the transaction) cannot be undone alone without a savepoint per write,
 // a round trip each: the group is rolled back instead, the writes that
 // stood go again in the next group, and the failed one runs alone for its
-// own outcome. Both are rare; savepoints would cost every write.
+// own outcome. A statement that carried the work of writes that had
+// already stood (their held documents) loses the group: none of them can
+// be told apart, so each runs alone. All of this is rare; savepoints would
+// cost every write.
 //
 // Inside a group a write never waits for a key another connection holds:
 // groups could then wait on each other. It gives up its turn instead
@@ -43,15 +46,24 @@ const BUSY_TRIES = 3;
 /** How a write ran inside a group; `touched`: it changed rows or published, or one of its statements failed. */
 export type GroupedOutcome = { touched: boolean } & ({ value: unknown } | { error: unknown });
 
+/** One group's transaction, on the connection it holds. */
+export type Group = {
+  /** Runs the writes `fns` of a wave at once; never throws. */
+  run(fns: (() => Promise<unknown>)[]): Promise<GroupedOutcome[]>;
+  /** A statement that carried the work of writes that had stood failed: the group cannot commit, and which write it was cannot be told. */
+  readonly lost: boolean;
+  /**
+   * Sends what the writes left to send and commits, in one round trip, beginning the next
+   * transaction in it too when `more`. False when the transaction rolled back instead, because
+   * what was sent with the commit failed.
+   */
+  commit(more: boolean): Promise<boolean>;
+};
+
 export type GroupCommitOptions = {
   pool: pg.Pool;
-  /**
-   * Runs the writes `fns` at once in the transaction of `client`; never throws. Their events go
-   * into `events`, the group's, which statements may send and take out on the way.
-   */
-  runAll: (client: pg.PoolClient, fns: (() => Promise<unknown>)[], events: string[]) => Promise<GroupedOutcome[]>;
-  /** Sends the events of the group's writes that are still unsent, just before the commit. */
-  send: (client: pg.PoolClient, events: string[]) => Promise<void>;
+  /** The group that runs in the transaction begun on `client`. */
+  group: (client: pg.PoolClient) => Group;
   /** Runs `fn` in a transaction of its own. */
   alone: (fn: () => Promise<unknown>) => Promise<unknown>;
   /** Groups being built or committed at once (each holds one connection). */
@@ -86,12 +98,11 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
         begun = true;
       }
       const stood: { job: Job; value: unknown }[] = [];
-      // In the order they were published; a spoiled group's vanish with its rollback, sent or not.
-      const events: string[] = [];
+      const group = options.group(client);
       let spoiled = false;
       // Waves: the writes of a key that another write of the wave held go in the next one, after it.
       for (let wave = jobs; wave.length > 0 && !spoiled; ) {
-        const outcomes = await options.runAll(client, wave.map((job) => job.fn), events);
+        const outcomes = await group.run(wave.map((job) => job.fn));
         const next: Job[] = [];
         outcomes.forEach((outcome, index) => {
           const job = wave[index];
@@ -112,17 +123,18 @@ export function groupCommit(options: GroupCommitOptions): <T>(fn: () => Promise<
         if (spoiled) later.unshift(...next);
         wave = next;
       }
-      if (spoiled) {
+      if (spoiled || group.lost) {
         await client.query('ROLLBACK');
-        // They go first in the next group, in the order they came.
-        waiting.unshift(...stood.map(({ job }) => job));
+        // They go first in the next group, in the order they came; alone if one of them may have failed.
+        if (group.lost) again.push(...stood.map(({ job }) => job));
+        else waiting.unshift(...stood.map(({ job }) => job));
       } else {
-        if (events.length > 0) await options.send(client, events);
         // While writes wait, the next group's transaction begins in the round trip of this commit.
         const more = waiting.length > 0;
-        await client.query(more ? 'COMMIT; BEGIN' : 'COMMIT');
+        const committed = await group.commit(more);
         if (more) kept = client;
-        for (const { job, value } of stood) settle(job, { value });
+        if (committed) for (const { job, value } of stood) settle(job, { value });
+        else again.push(...stood.map(({ job }) => job));
       }
       for (const job of [...again, ...later]) unsettled.delete(job);
     } catch (error) {

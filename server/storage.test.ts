@@ -125,6 +125,16 @@ describe.each(engines)('%s storage', (_engine, open) => {
       },
       (db, value) => db.run("UPDATE documents SET data = ? WHERE path = 'parkings/park_a/counters/c'", JSON.stringify({ n: value })),
     ],
+    [
+      'lockAndReadDocuments, then a lot document',
+      async (db) => {
+        const [row] = await db.lockAndReadDocuments('parkings/park_a', ['parkings/park_a/counters/c']);
+        return JSON.parse(row.data).n;
+      },
+      // A grouped one is the last thing its write does, and the next write of the key must read it.
+      (db, value) =>
+        db.putLotDocument({ parkingId: 'park_a', path: 'parkings/park_a/counters/c', parent: 'parkings/park_a/counters', id: 'c', data: JSON.stringify({ n: value }), updatedAt: '' }),
+    ],
   ];
 
   it.each(counters)('gives grouped writers of one key their turns too (%s), mixed with ungrouped ones, each applied once', async (_way, read, write) => {
@@ -231,6 +241,35 @@ describe.each(engines)('%s storage', (_engine, open) => {
     expect(counters).toEqual(
       Array.from({ length: 5 }, (_, lot) => ({ parking_id: `park_${lot}`, last: stored.filter(({ lot: of }) => of === `park_${lot}`).reduce((n, { docs }) => n + docs.length, 0) })),
     );
+  });
+
+  it('refuses only the grouped write whose document cannot be stored: the others of its moment stand, stored and heard once', async () => {
+    const { first, second } = await open();
+    const seen = heard(second);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 24 }, (_, i) =>
+        first.transaction(
+          async () => {
+            const lot = `park_${i % 8}`;
+            const path = `parkings/${lot}/motorcycles/m${i}`;
+            await first.lockAndReadDocuments(`parkings/${lot}`, [path]);
+            await first.notify(`${lot} m${i}`);
+            // NOT NULL: refused by the storage, however late it gets there.
+            const data = i === 13 ? (null as unknown as string) : JSON.stringify({ i });
+            await first.putLotDocument({ parkingId: lot, path, parent: `parkings/${lot}/motorcycles`, id: `m${i}`, data, updatedAt: '' });
+            return i;
+          },
+          { grouped: true },
+        ),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(Array.from({ length: 24 }, (_, i) => (i === 13 ? 'rejected' : 'fulfilled')));
+    const expected = Array.from({ length: 24 }, (_, i) => i).filter((i) => i !== 13);
+    const rows = await second.all<{ id: string }>('SELECT id FROM documents ORDER BY id');
+    expect(rows.map((row) => row.id)).toEqual(expected.map((i) => `m${i}`).sort());
+    await until(() => seen.length >= expected.length);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...seen].sort()).toEqual(expected.map((i) => `park_${i % 8} m${i}`).sort());
   });
 
   it('hands the many events of one commit on in order, however large', async () => {
