@@ -16,8 +16,9 @@
 // compiling its code and filling its pool); RODELA_BENCH_PROFILE_DIR writes a
 // CPU profile of every server process there. Besides latency it prints the
 // write rate answered and the CPU that the server processes, PostgreSQL and
-// the load processes spent while measured, so that a saturated machine shows
-// as such. The kill comes halfway through the measured seconds, and the p95
+// the load processes spent while measured, and the share of the machine's
+// CPU time that its host took for others (a virtual machine's steal), so that
+// a saturated machine shows as such. The kill comes halfway through the measured seconds, and the p95
 // write is also told apart for the writes begun before and after it.
 
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -57,6 +58,8 @@ export type ScaleResult = ScaleRun & {
   serverCores: number[];
   /** Cores PostgreSQL used meanwhile (0 on SQLite). */
   postgresCores: number;
+  /** Share of the machine's CPU time that its host took for others meanwhile (steal), 0–1. */
+  stolen: number;
   loadCores: number;
   loadProcesses: number;
   /** How the server (the one process, or the supervisor) ended during the run, if it did. */
@@ -172,6 +175,12 @@ function startLoad(start: LoadStart, phases: Phases): Promise<LoadResult> {
   });
 }
 
+/** The machine's CPU time so far, in ticks: all of it, and what the host took for others (steal). */
+function machineTicks(): { total: number; steal: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  return { total: fields.reduce((sum, value) => sum + value, 0), steal: fields[7] ?? 0 };
+}
+
 /** The PostgreSQL processes of this machine (the bench's own cluster, or whichever runs here). */
 function postgresProcesses(): number[] {
   try {
@@ -187,12 +196,13 @@ function postgresProcesses(): number[] {
  */
 function serverCpuWhileWriting(root: number, processes: number, loads: number) {
   let writing = 0;
-  type Snapshot = { at: number; cpu: Map<number, number>; postgres: Map<number, number> };
+  type Snapshot = { at: number; cpu: Map<number, number>; postgres: Map<number, number>; machine: { total: number; steal: number } };
   let from: Snapshot | undefined;
   let cores: number[] = [];
   let postgresCores = 0;
+  let stolen = 0;
   const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
-  const snapshot = (): Snapshot => ({ at: performance.now(), cpu: cpuOf(serverProcesses(root, processes)), postgres: cpuOf(postgresProcesses()) });
+  const snapshot = (): Snapshot => ({ at: performance.now(), cpu: cpuOf(serverProcesses(root, processes)), postgres: cpuOf(postgresProcesses()), machine: machineTicks() });
   const phases: Phases = {
     writing: () => {
       if (++writing === loads) from = snapshot();
@@ -204,9 +214,10 @@ function serverCpuWhileWriting(root: number, processes: number, loads: number) {
       cores = [...to.cpu].map(([pid, cpu]) => (cpu - (from!.cpu.get(pid) ?? 0)) / seconds);
       // Connections that came and went meanwhile are left out: the pools keep theirs.
       postgresCores = [...to.postgres].reduce((total, [pid, cpu]) => total + (from!.postgres.has(pid) ? cpu - from!.postgres.get(pid)! : 0), 0) / seconds;
+      stolen = (to.machine.steal - from.machine.steal) / Math.max(1, to.machine.total - from.machine.total);
     },
   };
-  return { phases, cores: () => cores, postgresCores: () => postgresCores };
+  return { phases, cores: () => cores, postgresCores: () => postgresCores, stolen: () => stolen };
 }
 
 async function postgresCluster(): Promise<{ url: string; stop(): void }> {
@@ -301,6 +312,7 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
       seconds,
       serverCores: cpu.cores(),
       postgresCores: run.engine === 'postgres' ? cpu.postgresCores() : 0,
+      stolen: cpu.stolen(),
       loadCores: sum('cpuMs') / 1000 / seconds,
       loadProcesses: LOAD_PROCESSES,
       serverEnded: server.exitCode === null && server.signalCode === null ? null : String(server.signalCode ?? server.exitCode),
@@ -349,7 +361,7 @@ export function formatCloudScaleBench(results: ScaleResult[]): string {
       `    errors ${result.errors}   target 0 (writes sent again after a cut ${result.retried}, reconnections ${result.reconnects})`,
       `    afterwards: acknowledged writes missing ${result.lostWrites} (overwritten by a late timed-out write of their own device ${result.lateOwnWrites}), devices not converged ${result.divergedDevices}, lots not read back ${result.unverifiedLots}   target 0`,
       `    peak memory per server process ${memory} MB RSS`,
-      `    answered ${(result.writes / result.seconds).toFixed(0)} writes/s of ${result.devices} offered; CPU while writing: server processes ${cores(result.serverCores)} (${msPerWrite(result)} ms per write)${result.engine === 'postgres' ? `, PostgreSQL ${result.postgresCores.toFixed(2)} cores` : ''}, load generator ${result.loadCores.toFixed(1)} cores in ${result.loadProcesses} processes`,
+      `    answered ${(result.writes / result.seconds).toFixed(0)} writes/s of ${result.devices} offered; CPU while writing: server processes ${cores(result.serverCores)} (${msPerWrite(result)} ms per write)${result.engine === 'postgres' ? `, PostgreSQL ${result.postgresCores.toFixed(2)} cores` : ''}, load generator ${result.loadCores.toFixed(1)} cores in ${result.loadProcesses} processes; ${(result.stolen * 100).toFixed(0)}% of the machine's CPU time taken by its host (steal)`,
     );
   }
   return lines.join('\n');
