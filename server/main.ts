@@ -135,5 +135,11 @@ async function serve(): Promise<void> {
   }
 }
 
-if (workers > 1 && cluster.isPrimary) superviseWorkers(workers, port, stderrLine);
-else await serve();
+if (workers > 1 && cluster.isPrimary) {
+  const { buildWorkerEntry } = await import('./worker_bundle.ts');
+  const entry = await buildWorkerEntry(stderrLine);
+  if (entry) cluster.setupPrimary(entry);
+  superviseWorkers(workers, port, stderrLine);
+} else {
+  await serve();
+}

@@ -95,6 +95,8 @@ function ask(socket: Socket): Promise<string> {
     };
     socket.on('data', onData);
     socket.once('error', reject);
+    // A connection dropped unanswered (one handed to a worker that died meanwhile) is one the client opens again.
+    socket.once('close', () => reject(new Error('closed before an answer')));
     socket.write('GET /api/accounts/me HTTP/1.1\r\nHost: rodela\r\n\r\n');
   });
 }
@@ -191,7 +193,7 @@ describe.runIf(clusterUrl)('several server processes on one PostgreSQL database'
     await until(async () => {
       const socket = await opened();
       later.push(socket);
-      await ask(socket);
+      if (!(await ask(socket).then(() => true, () => false))) return false;
       replacement = workersOf(server.pid!).find((pid) => pid !== survivor && pid !== victim) ?? 0;
       return replacement !== 0 && holders(port, [socket], [replacement])[0] === replacement;
     }, 20_000);

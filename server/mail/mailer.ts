@@ -2,7 +2,6 @@
 // otherwise each message lands in <data>/outbox/ as an .eml file, which is
 // enough for a lot that runs its own server and for tests that read it back.
 
-import nodemailer from 'nodemailer';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { secureRandomUint32 } from '../../src/platform/random.ts';
@@ -19,20 +18,28 @@ export type MailLog = { info(message: string): void };
 
 const FROM = 'Rodela <no-reply@rodela.local>';
 
+// Loaded by the first mail, not at start: most starts send none, and a worker that replaces one
+// that died is waited for.
+const nodemailer = async () => (await import('nodemailer')).default;
+
 export function smtpMailer(smtpUrl: string, from = FROM): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const open = async () => (await nodemailer()).createTransport(smtpUrl);
+  let transport: ReturnType<typeof open> | undefined;
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      transport ??= open();
+      await (await transport).sendMail({ from, ...message });
     },
   };
 }
 
 export function outboxMailer(outboxDir: string, clock: Clock, log: MailLog): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const open = async () => (await nodemailer()).createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let transport: ReturnType<typeof open> | undefined;
   return {
     async send(message) {
-      const info = await transport.sendMail({ from: FROM, ...message });
+      transport ??= open();
+      const info = await (await transport).sendMail({ from: FROM, ...message });
       await mkdir(outboxDir, { recursive: true });
       const stamp = clock.now().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${secureRandomUint32().toString(36)}.eml`;
