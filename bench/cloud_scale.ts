@@ -291,7 +291,6 @@ export async function runScaleRun(run: ScaleRun, devices: number, seconds: numbe
     clearTimeout(killer);
     const all = <K extends keyof LoadResult>(key: K) => results.flatMap((result) => result[key] as number[]);
     const startsAndWrites = results.flatMap((result) => result.writes.map((ms, i) => [result.writeStarts[i], ms] as const));
-    if (process.env.DUMP) (await import("node:fs")).writeFileSync(process.env.DUMP, JSON.stringify(startsAndWrites));
     const aroundKill = (before: boolean) => startsAndWrites.filter(([start]) => start < killAtMs === before).map(([, ms]) => ms);
     const sum = (key: keyof LoadResult) => results.reduce((total, result) => total + (result[key] as number), 0);
     return {

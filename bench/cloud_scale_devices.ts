@@ -50,9 +50,22 @@ type Device = SeededDevice & {
   unanswered: Set<string>;
   /** The pull after a reconnection, waiting as the sync engine's does for changes to settle. */
   catchUp?: { firstAt: number; timer: ReturnType<typeof setTimeout> };
+  /** The device's pulls, one after another as the sync engine runs them: a slow one answered after a later one would set the view back. */
+  pulls: Promise<void>;
 };
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
+
+/**
+ * A version the device hears of, kept unless it already holds a later one (each motorcycle's
+ * `updatedAt` only grows). Unlike a phone, which pulls when told of a change, the device takes
+ * what its socket carries, and a change committed before a pull can arrive after it on a socket
+ * that lags.
+ */
+function take(device: Device, id: string, updatedAt: string): void {
+  const held = device.view.get(id);
+  if (held === undefined || held < updatedAt) device.view.set(id, updatedAt);
+}
 
 
 // Plain HTTP/1.1 over kept-alive connections (fetch costs this process more CPU), at most 256 of them
@@ -103,16 +116,20 @@ async function run(start: LoadStart): Promise<LoadResult> {
   const { url } = start;
   const result: LoadResult = { writeStarts: [], writes: [], deliveries: [], errors: 0, retried: 0, reconnects: 0, lostWrites: 0, lateOwnWrites: 0, divergedDevices: 0, unverifiedLots: 0, cpuMs: 0 };
   const started = new Map<string, number>();
-  const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0, unanswered: new Set<string>() })));
+  const devices: Device[] = start.lots.flatMap((lot) => lot.devices.map((device) => ({ ...device, parkingId: lot.parkingId, view: new Map(), cursor: 0, unanswered: new Set<string>(), pulls: Promise.resolve() })));
   let stopping = false;
   let lastHeard = performance.now();
 
-  const pull = async (device: Device) => {
+  const pull = (device: Device): Promise<void> => {
+    device.pulls = device.pulls.catch(() => undefined).then(() => pullNow(device));
+    return device.pulls;
+  };
+  const pullNow = async (device: Device) => {
     for (;;) {
       const page = await request<{ docs: { id: string; data: { updatedAt: string } }[]; next: number; more: boolean }>(
         url, device, 'GET', `/api/changes/${collection(device.parkingId)}?after=${device.cursor}&limit=2000`,
       );
-      for (const doc of page.docs) device.view.set(doc.id, doc.data.updatedAt);
+      for (const doc of page.docs) take(device, doc.id, doc.data.updatedAt);
       device.cursor = page.next;
       if (!page.more) return;
     }
@@ -155,7 +172,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
           const now = performance.now();
           lastHeard = now;
           for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
-            device.view.set(change.doc.id, change.doc.data.updatedAt);
+            take(device, change.doc.id, change.doc.data.updatedAt);
             const t0 = started.get(`${change.doc.id}@${change.doc.data.updatedAt}`);
             if (t0 !== undefined && change.doc.id !== device.cloudId) result.deliveries.push(now - t0);
           }
@@ -230,6 +247,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
   const quietFrom = performance.now();
   while (performance.now() - lastHeard < 3000 && performance.now() - quietFrom < 60_000) await sleep(250);
   stopping = true;
+  for (const device of devices) if (device.catchUp) clearTimeout(device.catchUp.timer);
   // The pull that the last change told of, as the sync engine runs it.
   await Promise.all(devices.map((device) => pull(device).catch(() => undefined)));
   for (const lot of start.lots) {
