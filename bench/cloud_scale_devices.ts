@@ -56,18 +56,6 @@ type Device = SeededDevice & {
 
 const collection = (parkingId: string) => `parkings/${parkingId}/motorcycles`;
 
-/**
- * A version the device hears of, kept unless it already holds a later one (each motorcycle's
- * `updatedAt` only grows). Unlike a phone, which pulls when told of a change, the device takes
- * what its socket carries, and a change committed before a pull can arrive after it on a socket
- * that lags.
- */
-function take(device: Device, id: string, updatedAt: string): void {
-  const held = device.view.get(id);
-  if (held === undefined || held < updatedAt) device.view.set(id, updatedAt);
-}
-
-
 // Plain HTTP/1.1 over kept-alive connections (fetch costs this process more CPU), at most 256 of them
 // per load process, as behind a proxy: one per device would, with the sockets, run the server out of
 // file descriptors before it runs out of anything else. A request waiting for a connection counts in its time.
@@ -129,7 +117,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
       const page = await request<{ docs: { id: string; data: { updatedAt: string } }[]; next: number; more: boolean }>(
         url, device, 'GET', `/api/changes/${collection(device.parkingId)}?after=${device.cursor}&limit=2000`,
       );
-      for (const doc of page.docs) take(device, doc.id, doc.data.updatedAt);
+      for (const doc of page.docs) device.view.set(doc.id, doc.data.updatedAt);
       device.cursor = page.next;
       if (!page.more) return;
     }
@@ -172,7 +160,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
           const now = performance.now();
           lastHeard = now;
           for (const change of message.changes as { doc: { id: string; data: { updatedAt: string } } }[]) {
-            take(device, change.doc.id, change.doc.data.updatedAt);
+            device.view.set(change.doc.id, change.doc.data.updatedAt);
             const t0 = started.get(`${change.doc.id}@${change.doc.data.updatedAt}`);
             if (t0 !== undefined && change.doc.id !== device.cloudId) result.deliveries.push(now - t0);
           }
@@ -248,8 +236,15 @@ async function run(start: LoadStart): Promise<LoadResult> {
   while (performance.now() - lastHeard < 3000 && performance.now() - quietFrom < 60_000) await sleep(250);
   stopping = true;
   for (const device of devices) if (device.catchUp) clearTimeout(device.catchUp.timer);
-  // The pull that the last change told of, as the sync engine runs it.
-  await Promise.all(devices.map((device) => pull(device).catch(() => undefined)));
+  // The pull that the last change told of, as the sync engine runs it, and again, as it would, when
+  // a busy server did not answer it in time.
+  const finalPull = async (device: Device) => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (await pull(device).then(() => true, () => false)) return;
+      await sleep(1000);
+    }
+  };
+  await Promise.all(devices.map(finalPull));
   for (const lot of start.lots) {
     const reader = devices.find((device) => device.parkingId === lot.parkingId)!;
     const cloud = await readCollection(url, reader);
