@@ -1,6 +1,6 @@
 // The code a cluster worker runs: the server built into one plain JavaScript
 // file, so that a worker starts on Node alone. Through the TypeScript loader
-// a worker took about twice as long to answer its first request, and a
+// a worker took about 1.7 times as long to answer its first request, and a
 // replacement for one that died is what the phones of the dead one wait for.
 // Built once by the primary at its start into node_modules/.cache (where the
 // packages it leaves out are found), under a name of its content, so that
