@@ -95,8 +95,10 @@ function ask(socket: Socket): Promise<string> {
     };
     socket.on('data', onData);
     socket.once('error', reject);
-    // A connection dropped unanswered (one handed to a worker that died meanwhile) is one the client opens again.
+    // A connection dropped unanswered (one handed to a worker that died meanwhile) is one a client
+    // opens again, as it does one that no answer comes on: the cloud's client gives up on a request.
     socket.once('close', () => reject(new Error('closed before an answer')));
+    setTimeout(() => reject(new Error('no answer in 10 s')), 10_000).unref();
     socket.write('GET /api/accounts/me HTTP/1.1\r\nHost: rodela\r\n\r\n');
   });
 }
