@@ -88,16 +88,22 @@ function request<T>(url: string, device: Device, method: string, path: string, b
 }
 
 /** The lot's collection as the cloud holds it, asked a few times; null when it never answered. */
-async function readCollection(url: string, reader: Device): Promise<Map<string, string> | null> {
+/** What `ask` answers, asked up to five times a second apart while a busy server does not answer; null when it never did. */
+async function askedAgain<T>(ask: () => Promise<T>): Promise<T | null> {
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      const body = await request<{ docs: { id: string; data: { updatedAt: string } }[] }>(url, reader, 'GET', `/api/collections/${collection(reader.parkingId)}`);
-      return new Map(body.docs.map((doc) => [doc.id, doc.data.updatedAt]));
+      return await ask();
     } catch {
       await sleep(1000);
     }
   }
   return null;
+}
+
+/** The lot's collection as the cloud holds it; null when it never answered. */
+async function readCollection(url: string, reader: Device): Promise<Map<string, string> | null> {
+  const body = await askedAgain(() => request<{ docs: { id: string; data: { updatedAt: string } }[] }>(url, reader, 'GET', `/api/collections/${collection(reader.parkingId)}`));
+  return body && new Map(body.docs.map((doc) => [doc.id, doc.data.updatedAt]));
 }
 
 async function run(start: LoadStart): Promise<LoadResult> {
@@ -238,13 +244,7 @@ async function run(start: LoadStart): Promise<LoadResult> {
   for (const device of devices) if (device.catchUp) clearTimeout(device.catchUp.timer);
   // The pull that the last change told of, as the sync engine runs it, and again, as it would, when
   // a busy server did not answer it in time.
-  const finalPull = async (device: Device) => {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      if (await pull(device).then(() => true, () => false)) return;
-      await sleep(1000);
-    }
-  };
-  await Promise.all(devices.map(finalPull));
+  await Promise.all(devices.map((device) => askedAgain(() => pull(device))));
   for (const lot of start.lots) {
     const reader = devices.find((device) => device.parkingId === lot.parkingId)!;
     const cloud = await readCollection(url, reader);

@@ -22,24 +22,26 @@ const FROM = 'Rodela <no-reply@rodela.local>';
 // that died is waited for.
 const nodemailer = async () => (await import('nodemailer')).default;
 
+/** What `make` answers, made by the first call and shared by the later ones. */
+function madeOnce<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
+}
+
 export function smtpMailer(smtpUrl: string, from = FROM): Mailer {
-  const open = async () => (await nodemailer()).createTransport(smtpUrl);
-  let transport: ReturnType<typeof open> | undefined;
+  const transport = madeOnce(async () => (await nodemailer()).createTransport(smtpUrl));
   return {
     async send(message) {
-      transport ??= open();
-      await (await transport).sendMail({ from, ...message });
+      await (await transport()).sendMail({ from, ...message });
     },
   };
 }
 
 export function outboxMailer(outboxDir: string, clock: Clock, log: MailLog): Mailer {
-  const open = async () => (await nodemailer()).createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  let transport: ReturnType<typeof open> | undefined;
+  const transport = madeOnce(async () => (await nodemailer()).createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(message) {
-      transport ??= open();
-      const info = await (await transport).sendMail({ from: FROM, ...message });
+      const info = await (await transport()).sendMail({ from: FROM, ...message });
       await mkdir(outboxDir, { recursive: true });
       const stamp = clock.now().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${secureRandomUint32().toString(36)}.eml`;
