@@ -17,7 +17,7 @@
 // CPU profile of every server process there. Besides latency it prints the
 // write rate answered and the CPU that the server processes, PostgreSQL and
 // the load processes spent while measured, and the share of the machine's
-// CPU time that its host took for others (a virtual machine's steal), so that
+// CPU time that its host took (a virtual machine's steal), so that
 // a saturated machine shows as such. The kill comes halfway through the measured seconds, and the p95
 // write is also told apart for the writes begun before and after it.
 

@@ -30,7 +30,8 @@ export async function buildWorkerEntry(log: (message: string) => void): Promise<
       writeFileSync(partial, code);
       renameSync(partial, exec);
     }
-    return { exec, execArgv: SERVER_NODE_FLAGS };
+    // A primary started under the CPU profiler has its workers profiled too, as they were through the loader.
+    return { exec, execArgv: [...SERVER_NODE_FLAGS, ...process.execArgv.filter((flag) => flag.startsWith('--cpu-prof'))] };
   } catch (error) {
     log(`workers start through the TypeScript loader: ${error instanceof Error ? error.message : String(error)}`);
     return null;
