@@ -17,9 +17,10 @@
 // CPU profile of every server process there. Besides latency it prints the
 // write rate answered and the CPU that the server processes, PostgreSQL and
 // the load processes spent while measured, and the share of the machine's
-// CPU time that its host took (a virtual machine's steal), so that
-// a saturated machine shows as such. The kill comes halfway through the measured seconds, and the p95
-// write is also told apart for the writes begun before and after it.
+// CPU time that its host took (a virtual machine's steal), so that a
+// saturated machine shows as such. The kill comes halfway through the
+// measured seconds, and the p95 write is also told apart for the writes
+// begun before and after it.
 
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -58,7 +59,7 @@ export type ScaleResult = ScaleRun & {
   serverCores: number[];
   /** Cores PostgreSQL used meanwhile (0 on SQLite). */
   postgresCores: number;
-  /** Share of the machine's CPU time that its host took for others meanwhile (steal), 0–1. */
+  /** Share of the machine's CPU time that its host took meanwhile (steal), 0–1. */
   stolen: number;
   loadCores: number;
   loadProcesses: number;
@@ -175,7 +176,7 @@ function startLoad(start: LoadStart, phases: Phases): Promise<LoadResult> {
   });
 }
 
-/** The machine's CPU time so far, in ticks: all of it, and what the host took for others (steal). */
+/** The machine's CPU time so far, in ticks: all of it, and what the host took (steal). */
 function machineTicks(): { total: number; steal: number } {
   const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
   return { total: fields.reduce((sum, value) => sum + value, 0), steal: fields[7] ?? 0 };

@@ -87,7 +87,6 @@ function request<T>(url: string, device: Device, method: string, path: string, b
   });
 }
 
-/** The lot's collection as the cloud holds it, asked a few times; null when it never answered. */
 /** What `ask` answers, asked up to five times a second apart while a busy server does not answer; null when it never did. */
 async function askedAgain<T>(ask: () => Promise<T>): Promise<T | null> {
   for (let attempt = 0; attempt < 5; attempt++) {
